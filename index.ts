@@ -1,0 +1,6 @@
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+import { currentPlatform } from './src/platform/current';
+import { Boot } from './src/shell/boot';
+
+registerRootComponent(() => createElement(Boot, { platform: currentPlatform }));

@@ -1,0 +1,171 @@
+// The platform for tests: real TCP through Node's `net`, stores in memory that a test can
+// fill, break and inspect, and scanners that the test scripts.
+import { randomBytes } from 'crypto';
+import { promises as fs } from 'fs';
+import net from 'net';
+import { useEffect, type ComponentType } from 'react';
+import type {
+  BarcodeCameraProps,
+  DocumentScanRequest,
+  DocumentScanner,
+  OpenSocket,
+  Platform,
+  Prefs,
+  ScannedCode,
+  SecureStore,
+} from './types';
+
+export class MemoryStore implements Prefs, SecureStore {
+  readonly data = new Map<string, string>();
+  /** Set to make reads fail, as when the phone can no longer decrypt its store. */
+  failReads = false;
+  failWrites = false;
+  get(key: string): Promise<string | null> {
+    if (this.failReads) return Promise.reject(new Error('store cannot be read'));
+    return Promise.resolve(this.data.get(key) ?? null);
+  }
+  set(key: string, value: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('store cannot be written'));
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('store cannot be written'));
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export const openNodeSocket: OpenSocket = (host, port, timeoutMs, h) =>
+  new Promise((resolve, reject) => {
+    const s = net.connect({ host, port });
+    let connected = false;
+    const timer = setTimeout(() => {
+      s.destroy();
+      reject(new Error('connect timed out'));
+    }, timeoutMs);
+    s.once('connect', () => {
+      clearTimeout(timer);
+      connected = true;
+      s.setNoDelay(true);
+      resolve({
+        write: (text) => {
+          s.write(text, 'utf8');
+        },
+        destroy: () => {
+          s.destroy();
+        },
+      });
+    });
+    s.on('data', (b: Buffer) => {
+      h.data(new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+    });
+    s.on('end', () => {
+      if (connected) h.end();
+    });
+    s.on('close', () => {
+      if (connected) h.end();
+    });
+    s.on('error', (e) => {
+      if (!connected) {
+        clearTimeout(timer);
+        reject(e);
+      } else h.error(e);
+    });
+  });
+
+/** A scripted barcode camera: the test feeds batches or makes it fail. */
+export class ScriptedCamera {
+  private listener: BarcodeCameraProps | null = null;
+  /** Set before the scan page opens to make the camera fail at once. */
+  failWith: unknown = null;
+  get active(): boolean {
+    return this.listener !== null;
+  }
+  show(codes: ScannedCode[]): void {
+    this.listener?.onCodes(codes);
+  }
+  readonly Component: ComponentType<BarcodeCameraProps>;
+  constructor() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const camera = this;
+    this.Component = function BarcodeCamera({ onCodes, onError }: BarcodeCameraProps): null {
+      useEffect(() => {
+        const me = { onCodes, onError };
+        camera.listener = me;
+        if (camera.failWith !== null) onError(camera.failWith);
+        return () => {
+          if (camera.listener === me) camera.listener = null;
+        };
+      }, [onCodes, onError]);
+      return null;
+    };
+  }
+}
+
+/** Scripted document scans: each scan takes the next answer, a list of locations or an error. */
+export class ScriptedScanner implements DocumentScanner {
+  readonly answers: (string[] | Error)[] = [];
+  readonly requests: DocumentScanRequest[] = [];
+  released = 0;
+  scan(request: DocumentScanRequest): Promise<string[]> {
+    this.requests.push(request);
+    const a = this.answers.shift();
+    if (a === undefined) return Promise.reject(new Error('no scripted scan'));
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+  }
+  release(): void {
+    this.released += 1;
+  }
+}
+
+export type NodePlatform = Platform & {
+  prefsStore: MemoryStore;
+  secureStore: MemoryStore;
+  camera: ScriptedCamera;
+  scanner: ScriptedScanner;
+  hapticLog: string[];
+  setLocale(tag: string): void;
+  /** Makes opening the preferences fail. */
+  failPrefs: boolean;
+};
+
+export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): NodePlatform {
+  let locale = o.locale ?? 'en-US';
+  const prefsStore = new MemoryStore();
+  const secureStore = new MemoryStore();
+  const camera = new ScriptedCamera();
+  const scanner = new ScriptedScanner();
+  const hapticLog: string[] = [];
+  const p: NodePlatform = {
+    kind: 'node',
+    prefsStore,
+    secureStore,
+    camera,
+    scanner,
+    hapticLog,
+    failPrefs: false,
+    prefs: () =>
+      p.failPrefs ? Promise.reject(new Error('preferences unavailable')) : Promise.resolve(prefsStore),
+    secure: secureStore,
+    locale: () => locale,
+    setLocale: (tag) => {
+      locale = tag;
+    },
+    osVersion: () => o.osVersion ?? '14',
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    openSocket: openNodeSocket,
+    haptics: {
+      selection: () => {
+        hapticLog.push('selection');
+      },
+      medium: () => {
+        hapticLog.push('medium');
+      },
+    },
+    readFile: async (path) => new Uint8Array(await fs.readFile(path)),
+    documentScanner: () => scanner,
+    BarcodeCamera: camera.Component,
+  };
+  return p;
+}

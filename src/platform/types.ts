@@ -1,0 +1,105 @@
+// The one contract between the app and what the phone's platform gives it.
+// Every native module lives behind this; the rest of the app only sees these types.
+import type { ComponentType } from 'react';
+
+/** Plain text preferences (AsyncStorage on the phone). */
+export type Prefs = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+/** One-entry-at-a-time secure store (Android Keystore on the phone). */
+export type SecureStore = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+export type SocketHandlers = {
+  /** Raw bytes as they arrive; line splitting and UTF-8 decoding are the caller's. */
+  data(chunk: Uint8Array): void;
+  /** The peer closed the connection. */
+  end(): void;
+  error(err: unknown): void;
+};
+
+export type Socket = {
+  /** Sends UTF-8 text. */
+  write(text: string): void;
+  /** Ends the connection at once; never throws. */
+  destroy(): void;
+};
+
+/** Opens a TCP connection; rejects on refusal, unknown host or time-out. */
+export type OpenSocket = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  handlers: SocketHandlers,
+) => Promise<Socket>;
+
+export type Haptics = {
+  selection(): void;
+  medium(): void;
+};
+
+/** One code as the camera saw it. */
+export type ScannedCode = { raw?: string | null };
+
+export type BarcodeCameraProps = {
+  /** A batch of codes seen in one frame. */
+  onCodes(codes: ScannedCode[]): void;
+  /** The scanner cannot run (permission refused, no camera, failure to start). */
+  onError(err: unknown): void;
+};
+
+/** Error of the document scanner, with the platform's own code and message. */
+export class PlatformError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+export type DocumentScanRequest = {
+  pageLimit: number;
+  /** Only JPEG page images are asked for. */
+  jpegOnly: true;
+  /** The scanner's filter mode. */
+  mode: 'filter';
+  galleryImport: boolean;
+};
+
+export type DocumentScanner = {
+  /** Page image locations in page order; rejects with PlatformError. */
+  scan(request: DocumentScanRequest): Promise<string[]>;
+  /** Frees the scanner after use; never throws. */
+  release(): void;
+};
+
+export type Platform = {
+  /** "android" on the phone, "web" in the preview, "node" in tests. */
+  kind: 'android' | 'web' | 'node';
+  prefs(): Promise<Prefs>;
+  secure: SecureStore;
+  /** The phone's current locale as a BCP 47 tag, such as "fr-CA". */
+  locale(): string;
+  /** The operating system's version text, as the platform reports it. */
+  osVersion(): string;
+  /** Bytes from the platform's cryptographically secure source. */
+  randomBytes(n: number): Uint8Array;
+  openSocket: OpenSocket;
+  haptics: Haptics;
+  /** Reads a whole file (a local path) into bytes. */
+  readFile(path: string): Promise<Uint8Array>;
+  documentScanner(): DocumentScanner;
+  BarcodeCamera: ComponentType<BarcodeCameraProps>;
+  /** Pairing links that open the app: the first one, then later ones. */
+  links?: {
+    initial(): Promise<string | null>;
+    listen(handler: (url: string) => void): () => void;
+  };
+};

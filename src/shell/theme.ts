@@ -1,0 +1,43 @@
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** ARGB colour as a CSS colour text. */
+export function argb(c: number): string {
+  const a = ((c >>> 24) & 0xff) / 255;
+  const r = (c >>> 16) & 0xff;
+  const g = (c >>> 8) & 0xff;
+  const b = c & 0xff;
+  return a >= 1
+    ? `#${((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1).toUpperCase()}`
+    : `rgba(${r},${g},${b},${a})`;
+}
+
+export const GREEN = 0xff22c55e;
+export const RED = 0xffef4444;
+export const AMBER = 0xfff59e0b;
+export const GREY = 0xff8a97ab;
+export const BLUE = 0xff3b82f6;
+
+export const theme: MD3Theme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: argb(GREEN),
+    onPrimary: '#052E16',
+    primaryContainer: '#14532D',
+    onPrimaryContainer: '#DCFCE7',
+    secondary: argb(BLUE),
+    onSecondary: '#0B1B3A',
+    secondaryContainer: '#1E3A8A',
+    onSecondaryContainer: '#DBEAFE',
+    background: '#0B1120',
+    surface: '#111827',
+    surfaceVariant: '#1F2937',
+    elevation: {
+      ...MD3DarkTheme.colors.elevation,
+      level1: '#141C2E',
+      level2: '#172033',
+      level3: '#1B2539',
+    },
+    error: argb(RED),
+  },
+};

@@ -1,0 +1,219 @@
+// Promise-returning UI services hosted once at the root, so page logic reads as plain async
+// steps: show a dialog and wait for its answer, push a page and wait for its result.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  BackHandler,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { RED, argb, theme } from './theme';
+
+export type Close<T> = (result?: T) => void;
+type Kind = 'page' | 'dialog' | 'sheet';
+type Layer = {
+  id: number;
+  kind: Kind;
+  render: () => ReactNode;
+  dismissable: boolean;
+  close: (v?: unknown) => void;
+};
+type Snack = { id: number; text: string; color: number };
+
+let layers: Layer[] = [];
+let snackNow: Snack | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version += 1;
+  for (const l of [...listeners]) l();
+}
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+const snapshot = (): number => version;
+
+function open<T>(
+  kind: Kind,
+  render: (close: Close<T>) => ReactNode,
+  dismissable: boolean,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close = (v?: unknown): void => {
+      if (done) return;
+      done = true;
+      layers = layers.filter((l) => l.id !== id);
+      changed();
+      resolve(v as T | undefined);
+    };
+    layers = [...layers, { id, kind, render: () => render(close as Close<T>), dismissable, close }];
+    changed();
+  });
+}
+
+/** Pushes a full page over the current one; resolves with its result, or nothing on back. */
+export function push<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return open('page', render, true);
+}
+
+/** Shows a dialog; resolves with its answer, or nothing when dismissed. */
+export function showDialog<T = boolean>(
+  render: (close: Close<T>) => ReactNode,
+  o: { dismissable?: boolean } = {},
+): Promise<T | undefined> {
+  return open('dialog', render, o.dismissable ?? true);
+}
+
+/** Shows a sheet from the bottom; dragging it down or tapping outside dismisses it. */
+export function showSheet<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return open('sheet', render, true);
+}
+
+/** One message at a time: the newest hides the one before. */
+export function snack(text: string, color: number = RED): void {
+  snackNow = { id: nextId++, text, color };
+  changed();
+}
+
+/** What the host shows now (tests). */
+export function uiState(): { layers: { kind: Kind }[]; snack: { text: string; color: number } | null } {
+  return {
+    layers: layers.map((l) => ({ kind: l.kind })),
+    snack: snackNow && { text: snackNow.text, color: snackNow.color },
+  };
+}
+
+/** Closes everything (tests, and a fresh start). */
+export function resetUi(): void {
+  const all = layers;
+  layers = [];
+  snackNow = null;
+  for (const l of all) l.close(undefined);
+  changed();
+}
+
+/** True while the component that holds it is on screen. */
+export function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+function hiddenBelow(hidden: boolean) {
+  return hidden
+    ? ({
+        'aria-hidden': true,
+        importantForAccessibility: 'no-hide-descendants',
+        pointerEvents: 'none',
+      } as const)
+    : ({} as const);
+}
+
+export function UiHost({ children }: { children: ReactNode }) {
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      const top = layers[layers.length - 1];
+      if (!top) return false;
+      if (top.dismissable) top.close(undefined);
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+  const pages = layers.filter((l) => l.kind === 'page');
+  const topPage = pages[pages.length - 1];
+  const overlays = layers.filter((l) => l.kind !== 'page');
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill} {...hiddenBelow(pages.length > 0)}>
+        {children}
+      </View>
+      {pages.map((l) => (
+        <View key={l.id} style={[StyleSheet.absoluteFill, styles.page]} {...hiddenBelow(l !== topPage)}>
+          {l.render()}
+        </View>
+      ))}
+      {overlays.map((l) =>
+        l.kind === 'dialog' ? (
+          <Portal key={l.id}>
+            <Dialog visible dismissable={l.dismissable} onDismiss={() => l.close(undefined)}>
+              {l.render()}
+            </Dialog>
+          </Portal>
+        ) : (
+          <Sheet key={l.id} onDismiss={() => l.close(undefined)}>
+            {l.render()}
+          </Sheet>
+        ),
+      )}
+      {snackNow && (
+        <Snackbar
+          key={snackNow.id}
+          visible
+          onDismiss={() => {
+            snackNow = null;
+            changed();
+          }}
+          style={{ backgroundColor: argb(snackNow.color) }}
+        >
+          <Text style={styles.snackText}>{snackNow.text}</Text>
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        accessibilityLabel="close"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => {
+          Keyboard.dismiss();
+          onDismiss();
+        }}
+      />
+      <KeyboardAvoidingView
+        behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}
+        style={styles.sheetWrap}
+        pointerEvents="box-none"
+      >
+        <View style={styles.sheet}>
+          <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { backgroundColor: theme.colors.background },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheetWrap: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '100%',
+    backgroundColor: theme.colors.elevation.level2,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+  },
+  snackText: { color: '#FFFFFF' },
+});
