@@ -126,6 +126,8 @@ export type NodePlatform = Platform & {
   scanner: ScriptedScanner;
   hapticLog: string[];
   setLocale(tag: string): void;
+  /** Scripted pairing links: the one the app was opened with, and later ones. */
+  linkScript: { initial: string | null; emit(url: string): void };
   /** Makes opening the preferences fail. */
   failPrefs: boolean;
 };
@@ -137,7 +139,29 @@ export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): N
   const camera = new ScriptedCamera();
   const scanner = new ScriptedScanner();
   const hapticLog: string[] = [];
+  const linkHandlers = new Set<(url: string) => void>();
+  const linkScript = {
+    initial: null as string | null,
+    emit: (url: string) => {
+      for (const h of [...linkHandlers]) h(url);
+    },
+  };
   const p: NodePlatform = {
+    linkScript,
+    links: {
+      initial: () => {
+        // an opening link is handed over once
+        const u = linkScript.initial;
+        linkScript.initial = null;
+        return Promise.resolve(u);
+      },
+      listen: (h) => {
+        linkHandlers.add(h);
+        return () => {
+          linkHandlers.delete(h);
+        };
+      },
+    },
     kind: 'node',
     prefsStore,
     secureStore,

@@ -1,0 +1,211 @@
+import { app } from '../shell/app';
+import { curCode, decimals, money, parseMoney, parseQty, qty, qtyThousands, roundHalfAway } from './format';
+
+// The store information as the handshake would leave it on the connection.
+function storeInfo(info: unknown): void {
+  app.conn = { info } as unknown as typeof app.conn;
+}
+
+function currency(code: unknown, d: unknown): void {
+  const c: Record<string, unknown> = {};
+  if (code !== undefined) c.code = code;
+  if (d !== undefined) c.decimals = d;
+  storeInfo({ store: 'Shop', currency: c });
+}
+
+afterEach(() => {
+  app.conn = null;
+});
+
+describe('curCode and decimals', () => {
+  test.each<[string, () => void, string, number]>([
+    ['no connection', () => (app.conn = null), '', 2],
+    ['empty store information', () => storeInfo({}), '', 2],
+    ['store information not an object', () => storeInfo('x'), '', 2],
+    ['currency not an object', () => storeInfo({ currency: 'EUR' }), '', 2],
+    ['currency null', () => storeInfo({ currency: null }), '', 2],
+    ['empty currency', () => currency(undefined, undefined), '', 2],
+    ['both given', () => currency('EUR', 2), 'EUR', 2],
+    ['0 decimals', () => currency('JPY', 0), 'JPY', 0],
+    ['3 decimals', () => currency('KWD', 3), 'KWD', 3],
+    ['fractional decimals cut', () => currency('X', 3.7), 'X', 3],
+    ['negative fraction cut to 0', () => currency('X', -0.5), 'X', 0],
+    ['below 0 taken as 0', () => currency('X', -3), 'X', 0],
+    ['above 9 taken as 9', () => currency('X', 40), 'X', 9],
+    ['decimals as text', () => currency('X', '3'), 'X', 2],
+    ['decimals null', () => currency('X', null), 'X', 2],
+    ['code a number', () => currency(978, 2), '978', 2],
+    ['code a boolean', () => currency(true, 2), 'true', 2],
+    ['code null', () => currency(null, 2), '', 2],
+  ])('%s', (_what, set, code, d) => {
+    set();
+    expect(curCode()).toBe(code);
+    expect(decimals()).toBe(d);
+  });
+
+  test('read afresh on every call', () => {
+    currency('EUR', 2);
+    expect(money(100)).toBe('1.00 EUR');
+    currency('TND', 3);
+    expect(money(100)).toBe('0.100 TND');
+    app.conn = null;
+    expect(money(100)).toBe('1.00');
+  });
+});
+
+describe('money', () => {
+  test.each<[number | null | undefined, number, string, boolean | undefined, string]>([
+    [123456, 2, 'EUR', true, '1,234.56 EUR'],
+    [-123456, 2, 'EUR', true, '-1,234.56 EUR'],
+    [-5, 2, 'EUR', false, '-0.05'],
+    [0, 2, '', true, '0.00'],
+    [null, 2, '', true, '0.00'],
+    [undefined, 2, '', true, '0.00'],
+    [1234567, 0, '', true, '1,234,567'],
+    [1234567, 3, 'EUR', false, '1,234.567'],
+    [123456, 2, 'EUR', undefined, '1,234.56 EUR'],
+    [12.9, 2, '', true, '0.12'],
+    [-12.9, 2, '', true, '-0.12'],
+    [-0.5, 2, '', true, '0.00'],
+    [100000000, 2, '', true, '1,000,000.00'],
+    [123, 0, 'EUR', true, '123 EUR'],
+    [0, 0, '', true, '0'],
+    [7, 3, '', true, '0.007'],
+    [-1000, 3, 'X', true, '-1.000 X'],
+    [99999, 2, '', false, '999.99'],
+    [1, 9, '', true, '0.000000001'],
+    [2 ** 60, 2, '', true, '11,529,215,046,068,469.76'],
+    [-(2 ** 60), 0, '', true, '-1,152,921,504,606,846,976'],
+    [NaN, 2, '', true, '0.00'],
+    [Infinity, 2, '', true, '0.00'],
+  ])('%p with %p decimals, code %p, option %p → %p', (a, d, code, withCode, want) => {
+    currency(code, d);
+    expect(money(a, withCode === undefined ? undefined : { code: withCode })).toBe(want);
+  });
+
+  test('without a connection: 2 decimals, no code', () => {
+    expect(money(-123456)).toBe('-1,234.56');
+  });
+});
+
+describe('qty', () => {
+  test.each<[number, string]>([
+    [12000, '12'],
+    [-3000, '-3'],
+    [0, '0'],
+    [-0, '0'],
+    [1500, '1.5'],
+    [250, '0.25'],
+    [1, '0.001'],
+    [10, '0.01'],
+    [100, '0.1'],
+    [12345, '12.345'],
+    [-1500, '-1.5'],
+    [1234567000, '1234567'],
+    [1234567890, '1234567.89'],
+  ])('%p → %p', (q, want) => {
+    expect(qty(q)).toBe(want);
+  });
+});
+
+describe('typed texts (2 decimals)', () => {
+  beforeEach(() => currency('EUR', 2));
+
+  test.each<[string, number | null, number | null, number | null]>([
+    ['1,5', 1500, 150, null],
+    ['1.5', 1500, 150, null],
+    ['  3  ', 3000, 300, null],
+    ['-1', null, -100, null],
+    ['abc', null, null, null],
+    ['0.125', 125, 13, null],
+    ['-0.125', null, -13, null],
+    ['19.99', 19990, 1999, null],
+    ['1,234', 1234, 123, null],
+    ['1,234.50', null, null, null],
+    ['1,234,567', null, null, 1234567000],
+    ['1.234.567', null, null, 1234567000],
+    ['1,234.567', null, null, null],
+    ['12,34,567', null, null, null],
+    // The number grammar, not every form JS would read.
+    ['', null, null, null],
+    ['   ', null, null, null],
+    ['.', null, null, null],
+    ['+', null, null, null],
+    ['.5', 500, 50, null],
+    ['5.', 5000, 500, null],
+    ['+2', 2000, 200, null],
+    ['1e3', 1000000, 100000, null],
+    ['1E-3', 1, 0, null],
+    ['1,5e1', 15000, 1500, null],
+    ['2e+1', 20000, 2000, null],
+    ['1e', null, null, null],
+    ['e5', null, null, null],
+    ['0x10', null, null, null],
+    ['Infinity', null, null, null],
+    ['NaN', null, null, null],
+    ['1 000', null, null, null],
+    ['--1', null, null, null],
+    ['1..5', null, null, null],
+    ['1e400', null, null, null],
+    ['١٢', null, null, null],
+    ['-0', 0, 0, null],
+    ['0.0004', 0, 0, null],
+    ['-0.004', null, 0, null],
+    ['0.0005', 1, 0, null],
+    ['0.005', 5, 1, null],
+    ['-0.005', null, -1, null],
+    ['1e15', null, null, null],
+    ['9007199254740.992', null, 900719925474099, null],
+    ['1,000', 1000, 100, null],
+    ['1.000.000', null, null, 1000000000],
+    [' 1,000,000 ', null, null, 1000000000],
+    ['0,000,000', null, null, 0],
+    ['1,000.000', null, null, null],
+    ['1,2345,678', null, null, null],
+    ['1234,567,890', null, null, null],
+    [',123,456', null, null, null],
+    ['9,007,199,254,741', null, null, null],
+    ['9,007,199,254,740', null, null, 9007199254740000],
+    ['9,007,199,254', null, null, 9007199254000],
+  ])('%p → parseQty %p, parseMoney %p, qtyThousands %p', (t, q, m, th) => {
+    expect(parseQty(t)).toBe(q);
+    expect(parseMoney(t)).toBe(m);
+    expect(qtyThousands(t)).toBe(th);
+  });
+});
+
+describe('parseMoney follows the decimals', () => {
+  test.each<[number, string, number | null]>([
+    [0, '2.5', 3],
+    [0, '-2.5', -3],
+    [0, '1234', 1234],
+    [3, '1.5', 1500],
+    [3, '0,0015', 2],
+    [9, '1', 1000000000],
+    [9, '10000000', null],
+  ])('%p decimals: %p → %p', (d, t, want) => {
+    currency('', d);
+    expect(parseMoney(t)).toBe(want);
+  });
+});
+
+describe('roundHalfAway', () => {
+  test.each<[number, number]>([
+    [0.5, 1],
+    [-0.5, -1],
+    [1.5, 2],
+    [2.5, 3],
+    [-2.5, -3],
+    [1.4999, 1],
+    [0.49999999999999994, 0],
+    [-0.4, 0],
+    [-0, 0],
+    [298.5, 299],
+    [2 ** 53, 2 ** 53],
+    [-(2 ** 52) - 1, -(2 ** 52) - 1],
+  ])('%p → %p', (x, want) => {
+    const got = roundHalfAway(x);
+    expect(got).toBe(want);
+    expect(Object.is(got, -0)).toBe(false);
+  });
+});

@@ -1,0 +1,292 @@
+// Every text the app shows, by key, in English, Arabic and French. English is the
+// reference: the Arabic and French tables are typed against its keys, so a key missing
+// from either (or one that English lacks) fails the type check.
+
+export type Lang = 'en' | 'ar' | 'fr';
+
+const en = {
+  app: 'Receiving',
+  notPaired: 'Receive deliveries with your camera',
+  howPair:
+    "On the store's main computer, open Settings > Receiving app > Add a phone, then scan the QR code shown there.",
+  pairBtn: 'Pair with the store',
+  scanPairQr: 'Scan the QR code on the main computer',
+  notPairCode: 'This is not a Receiving app pairing code.',
+  pending: "Paired. Now allow this phone on the store's main computer (Settings > Receiving app > Allow).",
+  unreachable:
+    "The store's main computer does not answer. The phone must be on the store network and the main computer switched on.",
+  expired: 'This pairing code is not valid any more. Show a new QR code on the main computer.',
+  closed: 'The connection to the main computer was lost. Try again.',
+  refused: 'The main computer refused the request.',
+  retry: 'Try again',
+  user: 'User ID',
+  pin: 'PIN',
+  signIn: 'Sign in',
+  signOut: 'Sign out',
+  hello: 'Hello {0}',
+  newDelivery: 'New delivery',
+  newDeliveryHint:
+    "Take a clear picture of the supplier's invoice or delivery note. The camera finds the paper and straightens it; add more pages if it has several.",
+  noReader: 'The main computer cannot read invoices: it needs Windows 10 or 11.',
+  reading: 'The main computer is reading the invoice...',
+  readFail:
+    'No product lines were found. Take a clearer, straight picture in good light, or leave it for the office.',
+  missingLang: 'Windows on the main computer cannot read: {0}. Ask the owner to add it in Windows.',
+  supplier: 'Supplier',
+  noSupplier: '(no supplier)',
+  readAs: 'On the invoice: {0}',
+  number: 'Invoice number',
+  date: 'Date',
+  lines: 'Lines',
+  checkHint:
+    'Compare each line with the boxes: change a quantity if something is missing, tap a line to fix it.',
+  ok: 'OK',
+  check: 'Check',
+  missing: 'Missing',
+  noProduct: 'Choose the product',
+  qty: 'Quantity',
+  dueDate: 'Due date',
+  deliveryNote: 'Delivery note',
+  paymentDays: 'Payment {0} days (printed)',
+  qtyWhich: 'You typed {0}. Which quantity do you mean?',
+  cost: 'Unit cost',
+  lineTotal: 'Line total',
+  total: 'Total',
+  invoiceTotal: 'Invoice total {0}',
+  leaveOut: 'Leave this line out',
+  leftOut: 'Left out',
+  search: 'Search a product',
+  scanProduct: 'Scan the product',
+  pointBarcode: "Point the camera at the product's barcode",
+  notFound: 'Product not found',
+  save: 'Save',
+  cancel: 'Cancel',
+  receive: 'Receive',
+  receiveAsk: 'Receive {0} lines, {1}? The stock goes up now.',
+  unmatchedLeft:
+    '{0} lines have no product: they are left out. Choose their product first, or leave this delivery for the office.',
+  again: 'Receive again',
+  received: 'Received: {0}',
+  receivedText: '{0} lines, {1}. The stock is up to date and the photos are kept with the delivery.',
+  office: 'Save for the office',
+  officeNote: 'A note for the office (optional)',
+  officeDone: 'Saved: the office finishes it in Purchasing > Deliveries from phones.',
+  done: 'Done',
+  pages: '{0} pages',
+  settings: 'Settings',
+  language: 'Language',
+  auto: 'Phone language',
+  phoneName: 'Name of this phone',
+  unpair: 'Remove the store from this phone',
+  unpairAsk: 'Remove the store? You will need a new QR code from the main computer.',
+  yes: 'Yes',
+  cameraDenied: 'The camera is not allowed: allow it for Receiving in the phone settings.',
+  scanUnavailable: 'The document camera is not available on this phone (it needs Google Play services).',
+} as const;
+
+export type TextKey = keyof typeof en;
+
+const ar: Record<TextKey, string> = {
+  app: 'الاستلام',
+  notPaired: 'استلم الشحنات بكاميرا هاتفك',
+  howPair:
+    'على الكمبيوتر الرئيسي للمتجر، افتح الإعدادات > تطبيق الاستلام > إضافة هاتف، ثم امسح رمز QR الظاهر هناك.',
+  pairBtn: 'الاقتران بالمتجر',
+  scanPairQr: 'امسح رمز QR على الكمبيوتر الرئيسي',
+  notPairCode: 'هذا ليس رمز اقتران لتطبيق الاستلام.',
+  pending:
+    'تم الاقتران. اسمح الآن لهذا الهاتف على الكمبيوتر الرئيسي للمتجر (الإعدادات > تطبيق الاستلام > السماح).',
+  unreachable:
+    'الكمبيوتر الرئيسي للمتجر لا يجيب. يجب أن يكون الهاتف على شبكة المتجر وأن يكون الكمبيوتر الرئيسي مشغّلاً.',
+  expired: 'رمز الاقتران هذا لم يعد صالحاً. اعرض رمز QR جديداً على الكمبيوتر الرئيسي.',
+  closed: 'انقطع الاتصال بالكمبيوتر الرئيسي. حاول مرة أخرى.',
+  refused: 'رفض الكمبيوتر الرئيسي الطلب.',
+  retry: 'حاول مرة أخرى',
+  user: 'رقم المستخدم',
+  pin: 'الرمز السري',
+  signIn: 'تسجيل الدخول',
+  signOut: 'تسجيل الخروج',
+  hello: 'مرحباً {0}',
+  newDelivery: 'شحنة جديدة',
+  newDeliveryHint:
+    'التقط صورة واضحة لفاتورة المورد أو إشعار التسليم. تجد الكاميرا الورقة وتقوّمها؛ أضف صفحات أخرى إن كانت من عدة صفحات.',
+  noReader: 'لا يستطيع الكمبيوتر الرئيسي قراءة الفواتير: يحتاج إلى ويندوز 10 أو 11.',
+  reading: 'الكمبيوتر الرئيسي يقرأ الفاتورة...',
+  readFail: 'لم يُعثر على أي سطر منتج. التقط صورة أوضح ومستقيمة في إضاءة جيدة، أو اتركها للمكتب.',
+  missingLang: 'لا يستطيع ويندوز على الكمبيوتر الرئيسي قراءة: {0}. اطلب من المالك إضافتها في ويندوز.',
+  supplier: 'المورد',
+  noSupplier: '(بدون مورد)',
+  readAs: 'على الفاتورة: {0}',
+  number: 'رقم الفاتورة',
+  date: 'التاريخ',
+  lines: 'الأسطر',
+  checkHint: 'قارن كل سطر بالصناديق: غيّر الكمية إذا نقص شيء، واضغط على السطر لتصحيحه.',
+  ok: 'موافق',
+  check: 'تحقق',
+  missing: 'ناقص',
+  noProduct: 'اختر المنتج',
+  qty: 'الكمية',
+  dueDate: 'تاريخ الاستحقاق',
+  deliveryNote: 'إشعار التسليم',
+  paymentDays: 'الدفع خلال {0} يوماً (مطبوع)',
+  qtyWhich: 'كتبت {0}. أي كمية تقصد؟',
+  cost: 'تكلفة الوحدة',
+  lineTotal: 'إجمالي السطر',
+  total: 'الإجمالي',
+  invoiceTotal: 'إجمالي الفاتورة {0}',
+  leaveOut: 'استبعاد هذا السطر',
+  leftOut: 'مستبعد',
+  search: 'ابحث عن منتج',
+  scanProduct: 'امسح المنتج',
+  pointBarcode: 'وجّه الكاميرا نحو باركود المنتج',
+  notFound: 'المنتج غير موجود',
+  save: 'حفظ',
+  cancel: 'إلغاء',
+  receive: 'استلام',
+  receiveAsk: 'استلام {0} سطر، {1}؟ يزيد المخزون الآن.',
+  unmatchedLeft: '{0} سطر بدون منتج: سيتم استبعادها. اختر منتجاتها أولاً، أو اترك هذه الشحنة للمكتب.',
+  again: 'الاستلام مرة أخرى',
+  received: 'تم الاستلام: {0}',
+  receivedText: '{0} سطر، {1}. المخزون محدّث والصور محفوظة مع الشحنة.',
+  office: 'حفظ للمكتب',
+  officeNote: 'ملاحظة للمكتب (اختيارية)',
+  officeDone: 'تم الحفظ: يكملها المكتب في المشتريات > الشحنات من الهواتف.',
+  done: 'تم',
+  pages: '{0} صفحات',
+  settings: 'الإعدادات',
+  language: 'اللغة',
+  auto: 'لغة الهاتف',
+  phoneName: 'اسم هذا الهاتف',
+  unpair: 'إزالة المتجر من هذا الهاتف',
+  unpairAsk: 'إزالة المتجر؟ ستحتاج إلى رمز QR جديد من الكمبيوتر الرئيسي.',
+  yes: 'نعم',
+  cameraDenied: 'الكاميرا غير مسموح بها: اسمح بها لتطبيق الاستلام في إعدادات الهاتف.',
+  scanUnavailable: 'كاميرا المستندات غير متاحة على هذا الهاتف (تحتاج إلى خدمات Google Play).',
+};
+
+const fr: Record<TextKey, string> = {
+  app: 'Réception',
+  notPaired: 'Réceptionnez les livraisons avec votre appareil photo',
+  howPair:
+    "Sur l'ordinateur principal du magasin, ouvrez Paramètres > Application Réception > Ajouter un téléphone, puis scannez le code QR qui s'y affiche.",
+  pairBtn: 'Associer au magasin',
+  scanPairQr: "Scannez le code QR sur l'ordinateur principal",
+  notPairCode: "Ce n'est pas un code d'association de l'application Réception.",
+  pending:
+    "Associé. Autorisez maintenant ce téléphone sur l'ordinateur principal du magasin (Paramètres > Application Réception > Autoriser).",
+  unreachable:
+    "L'ordinateur principal du magasin ne répond pas. Le téléphone doit être sur le réseau du magasin et l'ordinateur principal allumé.",
+  expired:
+    "Ce code d'association n'est plus valable. Affichez un nouveau code QR sur l'ordinateur principal.",
+  closed: "La connexion à l'ordinateur principal a été perdue. Réessayez.",
+  refused: "L'ordinateur principal a refusé la demande.",
+  retry: 'Réessayer',
+  user: 'Identifiant',
+  pin: 'Code PIN',
+  signIn: 'Se connecter',
+  signOut: 'Se déconnecter',
+  hello: 'Bonjour {0}',
+  newDelivery: 'Nouvelle livraison',
+  newDeliveryHint:
+    "Prenez une photo nette de la facture ou du bon de livraison du fournisseur. L'appareil trouve la feuille et la redresse ; ajoutez des pages s'il y en a plusieurs.",
+  noReader: "L'ordinateur principal ne sait pas lire les factures : il lui faut Windows 10 ou 11.",
+  reading: "L'ordinateur principal lit la facture...",
+  readFail:
+    "Aucune ligne de produit n'a été trouvée. Prenez une photo plus nette et bien droite, avec une bonne lumière, ou laissez-la au bureau.",
+  missingLang:
+    "Windows sur l'ordinateur principal ne sait pas lire : {0}. Demandez au propriétaire de l'ajouter dans Windows.",
+  supplier: 'Fournisseur',
+  noSupplier: '(aucun fournisseur)',
+  readAs: 'Sur la facture : {0}',
+  number: 'Numéro de facture',
+  date: 'Date',
+  lines: 'Lignes',
+  checkHint:
+    "Comparez chaque ligne avec les cartons : changez une quantité s'il manque quelque chose, touchez une ligne pour la corriger.",
+  ok: 'OK',
+  check: 'À vérifier',
+  missing: 'Manquant',
+  noProduct: 'Choisissez le produit',
+  qty: 'Quantité',
+  dueDate: "Date d'échéance",
+  deliveryNote: 'Bon de livraison',
+  paymentDays: 'Paiement à {0} jours (imprimé)',
+  qtyWhich: "Vous avez tapé {0}. De quelle quantité s'agit-il ?",
+  cost: 'Coût unitaire',
+  lineTotal: 'Total de la ligne',
+  total: 'Total',
+  invoiceTotal: 'Total de la facture {0}',
+  leaveOut: 'Laisser cette ligne de côté',
+  leftOut: 'Laissée de côté',
+  search: 'Chercher un produit',
+  scanProduct: 'Scanner le produit',
+  pointBarcode: "Dirigez l'appareil photo vers le code-barres du produit",
+  notFound: 'Produit introuvable',
+  save: 'Enregistrer',
+  cancel: 'Annuler',
+  receive: 'Réceptionner',
+  receiveAsk: 'Réceptionner {0} lignes, {1} ? Le stock augmente maintenant.',
+  unmatchedLeft:
+    "{0} lignes n'ont pas de produit : elles sont laissées de côté. Choisissez d'abord leur produit, ou laissez cette livraison au bureau.",
+  again: 'Réceptionner à nouveau',
+  received: 'Réceptionné : {0}',
+  receivedText: '{0} lignes, {1}. Le stock est à jour et les photos sont gardées avec la livraison.',
+  office: 'Laisser au bureau',
+  officeNote: 'Une note pour le bureau (facultatif)',
+  officeDone: 'Enregistré : le bureau la termine dans Achats > Livraisons des téléphones.',
+  done: 'Terminé',
+  pages: '{0} pages',
+  settings: 'Paramètres',
+  language: 'Langue',
+  auto: 'Langue du téléphone',
+  phoneName: 'Nom de ce téléphone',
+  unpair: 'Retirer le magasin de ce téléphone',
+  unpairAsk: "Retirer le magasin ? Il vous faudra un nouveau code QR de l'ordinateur principal.",
+  yes: 'Oui',
+  cameraDenied:
+    "L'appareil photo n'est pas autorisé : autorisez-le pour Réception dans les réglages du téléphone.",
+  scanUnavailable:
+    "L'appareil photo de documents n'est pas disponible sur ce téléphone (il lui faut les services Google Play).",
+};
+
+/** The three tables by language (exported for the table's own tests). */
+export const TEXTS: Readonly<Record<Lang, Readonly<Record<TextKey, string>>>> = { en, ar, fr };
+
+let current: Lang = 'en';
+
+/** The language texts are shown in now. */
+export function lang(): Lang {
+  return current;
+}
+
+/** Sets the language; the caller rebuilds the screens. */
+export function setLang(l: Lang): void {
+  current = l;
+}
+
+// Own properties only: "constructor" or "__proto__" must not find something on the prototype.
+function isKey(key: string): key is TextKey {
+  return Object.prototype.hasOwnProperty.call(en, key);
+}
+
+/** Whether `key` is a key of the texts table, in any language. */
+export function hasText(key: string): boolean {
+  return isKey(key);
+}
+
+/**
+ * The text of `key` in the current language with "{i}" replaced by args[i], in increasing
+ * order over the text the previous step left. A key without a text stands for itself.
+ */
+export function tr(key: string, args: readonly string[] = []): string {
+  let text: string = key;
+  if (isKey(key)) {
+    const l = lang();
+    text = l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key];
+  }
+  for (let i = 0; i < args.length; i++) {
+    // split/join: a plain replace-all, so "$&" and friends in an argument stay literal.
+    text = text.split(`{${i}}`).join(args[i]);
+  }
+  return text;
+}
