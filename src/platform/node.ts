@@ -60,9 +60,7 @@ export const openNodeSocket: OpenSocket = (host, port, timeoutMs, h) =>
     s.on('data', (b: Buffer) => {
       h.data(new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
     });
-    s.on('end', () => {
-      if (connected) h.end();
-    });
+    // 'close' follows 'end' and errors alike: one report of the end
     s.on('close', () => {
       if (connected) h.end();
     });

@@ -1,0 +1,342 @@
+// The one connection to the store's main computer: finding a host, the handshake that proves
+// both ends hold the link key, and sealed requests matched to answers first come first served.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { b64decode, b64encode, FormatError, open, seal, utf8Encode } from '../box';
+import { platform } from '../platform';
+import type { Socket, SocketHandlers } from '../platform/types';
+import { LinkError, TimeoutError } from './errors';
+import { limits } from './limits';
+import { LineReader } from './lines';
+import type { StoreLink } from './storeLink';
+
+export type Frame = Record<string, unknown>;
+
+/** A reader that can be stopped. */
+export type Subscription = { stop(): void };
+
+/** A socket from `_open`: what arrives before `listen` is kept for the first listener. */
+export type OpenedSocket = Socket & { listen(h: SocketHandlers): Subscription };
+
+type Waiter = {
+  settled: boolean;
+  resolve(f: Frame): void;
+  reject(e: unknown): void;
+  timer: ReturnType<typeof setTimeout> | null;
+};
+
+const AUTH_PREFIX = 'auth|';
+const AUTH_SEP = '|';
+
+const noop = (): void => {};
+
+export class Conn {
+  readonly link: StoreLink;
+  socket: Socket | null = null;
+  incoming: Subscription | null = null;
+  waiters: Waiter[] = [];
+  serverNonce = '';
+  seq = 0;
+  info: Record<string, unknown> = {};
+  /** The handshake under way, if any: calls wait for it, a second connect() joins it. */
+  _handshake: Promise<void> | null = null;
+  // Bumped by close(): a handshake that outlives its connection must not touch the next one.
+  private _gen = 0;
+
+  constructor(link: StoreLink) {
+    this.link = link;
+  }
+
+  connect(): Promise<void> {
+    if (this._handshake) return this._handshake;
+    this.close();
+    const gen = this._gen;
+    const h: Promise<void> = this._shake(gen).finally(() => {
+      if (this._handshake === h) this._handshake = null;
+    });
+    this._handshake = h;
+    return h;
+  }
+
+  private async _shake(gen: number): Promise<void> {
+    const s = await _open(this.link.hosts, this.link.port);
+    if (!s) throw new LinkError('unreachable', '');
+    if (gen !== this._gen) {
+      // closed while a host was being found
+      s.destroy();
+      throw new LinkError('closed', '');
+    }
+    this.socket = s;
+    this.incoming = this._listen(s);
+    try {
+      const nonce = _nonce();
+      let w = this._next();
+      this._write({ t: 'hello', phone: this.link.phone, nonce });
+      let f = await w;
+      if (f.t === 'challenge') {
+        const serverNonce = f.nonce;
+        if (typeof serverNonce !== 'string') throw new TypeError('challenge without a text "nonce"');
+        this.serverNonce = serverNonce;
+        const mac = proof(_linkKey(this.link), nonce, serverNonce);
+        w = this._next();
+        this._write({ t: 'auth', mac });
+        f = await w;
+        if (f.t === 'pending') throw new LinkError('pending', '');
+        if (f.t === 'ok') {
+          this.seq = 0;
+          this.info = f;
+          return;
+        }
+      }
+      throw new LinkError(_text(f.r, 'refused'), _text(f.msg, ''));
+    } catch (e) {
+      // Whatever went wrong, no request may later go out on a half-made handshake.
+      if (gen === this._gen) this.close();
+      throw e;
+    }
+  }
+
+  async call(op: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (this._handshake) await this._handshake;
+    if (!this.socket) await this.connect();
+    const key = _linkKey(this.link);
+    const seq = this.seq + 1;
+    // Sealed before the waiter is queued: a request that cannot be sealed must not leave a
+    // waiter behind to swallow somebody else's answer.
+    const box = b64encode(seal(key, { n2: this.serverNonce, seq, op, ...args }));
+    // Somebody else may have closed or restarted the connection in the meantime.
+    if (!this.socket || this._handshake) throw new LinkError('closed', '');
+    this.seq = seq;
+    const gen = this._gen;
+    const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
+    try {
+      this._write({ t: 'req', box });
+    } catch (e) {
+      this.close();
+      throw e;
+    }
+    const f = await w;
+    if (f.t !== 'res') {
+      if (gen === this._gen) this.close();
+      throw new LinkError(_text(f.r, 'refused'), '');
+    }
+    if (typeof f.box !== 'string') throw new TypeError('answer without a text "box"');
+    const sealed = open(key, b64decode(f.box));
+    if (sealed === null || sealed.seq !== seq) throw new LinkError('refused', 'bad answer');
+    const res = sealed.res;
+    if (typeof res !== 'object' || res === null || Array.isArray(res)) {
+      throw new TypeError('answer whose "res" is not an object');
+    }
+    return res as Record<string, unknown>;
+  }
+
+  close(): void {
+    this._gen += 1;
+    this._handshake = null;
+    const sub = this.incoming;
+    this.incoming = null;
+    sub?.stop();
+    const s = this.socket;
+    if (s) {
+      try {
+        s.destroy();
+      } catch {
+        // going anyway
+      }
+    }
+    this._closed();
+  }
+
+  _write(frame: Frame): void {
+    if (!this.socket) throw new LinkError('closed', '');
+    this.socket.write(JSON.stringify(frame) + '\n');
+  }
+
+  /** Queues a waiter for the next frame; on time-out it fails but keeps its place in the queue. */
+  _next(timeoutMs: number = limits.handshakeMs): Promise<Frame> {
+    let waiter!: Waiter;
+    const p = new Promise<Frame>((resolve, reject) => {
+      waiter = { settled: false, resolve, reject, timer: null };
+    });
+    waiter.timer = setTimeout(() => {
+      waiter.timer = null;
+      if (waiter.settled) return;
+      waiter.settled = true;
+      waiter.reject(new TimeoutError('no answer from the main computer'));
+    }, timeoutMs);
+    this.waiters.push(waiter);
+    // Whoever queued it may give up on it (a failed write); that is not an unhandled rejection.
+    p.catch(noop);
+    return p;
+  }
+
+  _closed(): void {
+    this.socket = null;
+    const ws = this.waiters;
+    this.waiters = [];
+    for (const w of ws) {
+      if (w.timer) clearTimeout(w.timer);
+      w.timer = null;
+      if (w.settled) continue;
+      w.settled = true;
+      w.reject(new LinkError('closed', ''));
+    }
+  }
+
+  private _frame(line: string): void {
+    let f: unknown;
+    try {
+      f = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof f !== 'object' || f === null || Array.isArray(f)) return;
+    const w = this.waiters.shift();
+    if (!w) return;
+    if (w.timer) clearTimeout(w.timer);
+    w.timer = null;
+    if (w.settled) return;
+    w.settled = true;
+    w.resolve(f as Frame);
+  }
+
+  private _listen(s: OpenedSocket): Subscription {
+    const lines = new LineReader((line) => {
+      if (this.socket === s) this._frame(line);
+    });
+    let sub: Subscription | null = null;
+    let over = false;
+    // The connection is over for us: nothing more is read, and the socket is not left open.
+    const end = (): void => {
+      if (over || this.socket !== s) return;
+      over = true;
+      sub?.stop();
+      if (sub && this.incoming === sub) this.incoming = null;
+      try {
+        s.destroy();
+      } catch {
+        // already gone
+      }
+      this._closed();
+    };
+    sub = s.listen({
+      data: (chunk) => {
+        if (over || this.socket !== s) return;
+        try {
+          lines.push(chunk);
+        } catch {
+          end();
+        }
+      },
+      end,
+      error: end,
+    });
+    if (over) sub.stop();
+    return sub;
+  }
+
+  /** Keeps the key out of logs and error reports. */
+  toString(): string {
+    return 'Conn';
+  }
+}
+
+/** The first of the hosts that accepts a connection, each tried in order; null when none does. */
+export async function _open(hosts: readonly string[], port: number): Promise<OpenedSocket | null> {
+  for (const host of hosts) {
+    const tap = new Tap();
+    try {
+      const s = await platform().openSocket(host, port, limits.connectMs, tap.handlers);
+      return tap.attach(s);
+    } catch {
+      // next host
+    }
+  }
+  return null;
+}
+
+type TapEvent = { kind: 'data'; chunk: Uint8Array } | { kind: 'end' } | { kind: 'error'; err: unknown };
+
+function deliver(h: SocketHandlers, e: TapEvent): void {
+  if (e.kind === 'data') h.data(e.chunk);
+  else if (e.kind === 'end') h.end();
+  else h.error(e.err);
+}
+
+/** Holds a socket's events until somebody listens, then hands them on in order. */
+class Tap {
+  private _queue: TapEvent[] = [];
+  private _h: SocketHandlers | null = null;
+  private _stopped = false;
+
+  readonly handlers: SocketHandlers = {
+    data: (chunk) => {
+      if (this._stopped) return;
+      if (this._h) this._h.data(chunk);
+      // Kept for later: the platform may reuse its buffer once the call returns.
+      else this._queue.push({ kind: 'data', chunk: chunk.slice() });
+    },
+    end: () => this._emit({ kind: 'end' }),
+    error: (err) => this._emit({ kind: 'error', err }),
+  };
+
+  private _emit(e: TapEvent): void {
+    if (this._stopped) return;
+    if (this._h) deliver(this._h, e);
+    else this._queue.push(e);
+  }
+
+  attach(s: Socket): OpenedSocket {
+    return {
+      write: (text) => s.write(text),
+      destroy: () => s.destroy(),
+      listen: (h) => {
+        this._h = h;
+        const q = this._queue;
+        this._queue = [];
+        for (const e of q) if (this._h && !this._stopped) deliver(this._h, e);
+        return {
+          stop: () => {
+            this._stopped = true;
+            this._h = null;
+          },
+        };
+      },
+    };
+  }
+}
+
+/** The phone's nonce: 16 secure random bytes as 32 lower-case hexadecimal characters. */
+export function _nonce(): string {
+  const b = platform().randomBytes(16);
+  if (b.length !== 16) throw new Error('random source gave too few bytes');
+  return _hex(b);
+}
+
+export function _hex(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  return s;
+}
+
+/** The handshake proof: lower-case hex HMAC-SHA-256 under the link key. */
+export function proof(key: Uint8Array, phoneNonce: string, serverNonce: string): string {
+  return _hex(hmac(sha256, key, utf8Encode(AUTH_PREFIX + phoneNonce + AUTH_SEP + serverNonce)));
+}
+
+function _linkKey(link: StoreLink): Uint8Array {
+  try {
+    return b64decode(link.key);
+  } catch {
+    // never echo the key itself
+    throw new FormatError('link key is not valid Base64');
+  }
+}
+
+/** A value of the main computer's as text: absent or null gives `absent`. */
+export function _text(v: unknown, absent: string): string {
+  if (v === undefined || v === null) return absent;
+  if (typeof v === 'string') return v;
+  return JSON.stringify(v) ?? String(v);
+}

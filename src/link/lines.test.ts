@@ -1,0 +1,79 @@
+import { LineReader, Utf8Error, Utf8Stream } from './lines';
+
+const enc = new TextEncoder();
+const bytes = (...xs: number[]) => Uint8Array.from(xs);
+
+function cut(chunks: (string | Uint8Array)[]): string[] {
+  const out: string[] = [];
+  const r = new LineReader((l) => out.push(l));
+  for (const c of chunks) r.push(typeof c === 'string' ? enc.encode(c) : c);
+  return out;
+}
+
+describe('LineReader', () => {
+  test.each<[string, (string | Uint8Array)[], string[]]>([
+    ['"\\n" ends a line', ['a\nb\n'], ['a', 'b']],
+    ['"\\r\\n" is one line end', ['a\r\nb\r\n'], ['a', 'b']],
+    ['a lone "\\r" ends a line', ['a\rb\r'], ['a', 'b']],
+    ['"\\r" then "\\n" in the next chunk is one line end', ['a\r', '\nb\n'], ['a', 'b']],
+    ['"\\r" then an empty chunk then "\\n" is still one', ['a\r', new Uint8Array(0), '\nb\n'], ['a', 'b']],
+    ['"\\r" at a chunk end then other text', ['a\r', 'b\n'], ['a', 'b']],
+    ['"\\r\\r" is two line ends', ['a\r\rb\n'], ['a', '', 'b']],
+    ['"\\n\\r" is two line ends', ['a\n\rb\n'], ['a', '', 'b']],
+    ['a line in many chunks', ['{"t"', ':"ok"', '}\n'], ['{"t":"ok"}']],
+    ['text without a line end waits', ['abc'], []],
+    ['empty lines are passed on', ['\n\n'], ['', '']],
+  ])('%s', (_name, chunks, want) => {
+    expect(cut(chunks)).toEqual(want);
+  });
+
+  test('a multi-byte character split across chunks comes out whole', () => {
+    // "é" = C3 A9, "€" = E2 82 AC, "😀" = F0 9F 98 80
+    const all = enc.encode('é€😀\n');
+    for (let i = 1; i < all.length; i++) {
+      for (let j = i; j < all.length; j++) {
+        expect(cut([all.subarray(0, i), all.subarray(i, j), all.subarray(j)])).toEqual(['é€😀']);
+      }
+    }
+  });
+
+  test('one byte at a time gives the same lines as one chunk', () => {
+    const text = 'Zoë Brûlé\r\nمرحباً\r😀 ok\n';
+    const all = enc.encode(text);
+    const one = cut([all]);
+    expect(cut([...all].map((b) => bytes(b)))).toEqual(one);
+    expect(one).toEqual(['Zoë Brûlé', 'مرحباً', '😀 ok']);
+  });
+
+  test('a long ASCII line across chunk boundaries of the decoder', () => {
+    const long = 'x'.repeat(50_000);
+    expect(cut([long.slice(0, 12_345), long.slice(12_345) + '\n'])).toEqual([long]);
+  });
+});
+
+describe('Utf8Stream', () => {
+  test.each<[string, number[]]>([
+    ['a stray continuation byte', [0x80]],
+    ['an overlong "/"', [0xc0, 0xaf]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['a lead byte followed by ASCII', [0xc3, 0x41]],
+  ])('rejects %s', (_name, b) => {
+    expect(() => new Utf8Stream().decode(Uint8Array.from(b))).toThrow(Utf8Error);
+  });
+
+  test('rejects a bad continuation that arrives in a later chunk, and stays broken', () => {
+    const d = new Utf8Stream();
+    expect(d.decode(bytes(0x41, 0xe2, 0x82))).toBe('A');
+    expect(() => d.decode(bytes(0x41))).toThrow(Utf8Error);
+    expect(() => d.decode(bytes(0x41))).toThrow(Utf8Error);
+  });
+
+  test('keeps an unfinished sequence for the next chunk', () => {
+    const d = new Utf8Stream();
+    expect(d.decode(bytes(0xf0, 0x9f))).toBe('');
+    expect(d.decode(bytes(0x98, 0x80, 0x21))).toBe('😀!');
+  });
+});
