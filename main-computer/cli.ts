@@ -1,0 +1,199 @@
+// Runs the reference main computer with the demo store for trying the app by hand:
+//   npx tsx main-computer/cli.ts [--port 8792] [--host 0.0.0.0] [--db FILE] [--qr-host HOST] [--web DIR]
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import QRCode from 'qrcode';
+import { DEMO_USERS, startMainComputer, type MainComputer } from './server';
+
+type Flags = {
+  port: number;
+  host: string;
+  db: string;
+  qrHosts: string[] | undefined;
+  web: string | undefined;
+};
+
+const USAGE = `Usage: tsx main-computer/cli.ts [options]
+  --port N        TCP port for phones, WebSocket and web pages (default 8792)
+  --host ADDR     address to listen on (default 0.0.0.0, all interfaces)
+  --db FILE       SQLite database (default main-computer/data/demo.db, made when missing)
+  --qr-host HOST  host to put in pairing codes; repeat or separate with commas
+  --web DIR       exported web app to serve (default dist/ of the project when it exists)`;
+
+function parse(argv: string[]): Flags {
+  const f: Flags = {
+    port: 8792,
+    host: '0.0.0.0',
+    db: path.join(__dirname, 'data', 'demo.db'),
+    qrHosts: undefined,
+    web: undefined,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const [name, inline] = a.includes('=')
+      ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)]
+      : [a, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535)
+          throw new Error('--port needs a number from 0 to 65535');
+        f.port = n;
+        break;
+      }
+      case '--host':
+        f.host = value();
+        break;
+      case '--db':
+        f.db = path.resolve(value());
+        break;
+      case '--qr-host':
+        f.qrHosts = [
+          ...(f.qrHosts ?? []),
+          ...value()
+            .split(',')
+            .filter((h) => h !== ''),
+        ];
+        break;
+      case '--web':
+        f.web = path.resolve(value());
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${a}`);
+    }
+  }
+  return f;
+}
+
+function stamp(): string {
+  return new Date().toTimeString().slice(0, 8);
+}
+
+async function showPairing(mc: MainComputer): Promise<void> {
+  const { qr } = mc.addPhone();
+  const art = await QRCode.toString(qr, { type: 'terminal', small: true });
+  console.log('\nScan this code with the Receiving app (it works once, for 10 minutes):\n');
+  console.log(art);
+  console.log(`Pairing text: ${qr}\n`);
+}
+
+function listPhones(mc: MainComputer): void {
+  const phones = mc.phones();
+  if (phones.length === 0) {
+    console.log('No phone is paired yet. Type "add" for a pairing code.');
+    return;
+  }
+  phones.forEach((p, i) => {
+    console.log(
+      `${i + 1}. ${p.id}  ${p.name}  (${p.device || 'unknown device'})  ${p.allowed ? 'allowed' : 'WAITING'}`,
+    );
+  });
+}
+
+/** A phone named by its id or by its number in the "phones" list. */
+function pick(mc: MainComputer, arg: string | undefined): string | null {
+  if (!arg) return null;
+  const phones = mc.phones();
+  if (/^\d+$/.test(arg)) return phones[Number(arg) - 1]?.id ?? null;
+  return phones.some((p) => p.id === arg) ? arg : null;
+}
+
+const HELP = `Commands:
+  add              a new pairing code
+  phones           the paired phones
+  allow <id|n>     let a paired phone in
+  forget <id|n>    remove a phone; it must pair again
+  help             this list
+  quit             stop the main computer`;
+
+async function main(): Promise<void> {
+  const f = parse(process.argv.slice(2));
+  mkdirSync(path.dirname(f.db), { recursive: true });
+  const defaultWeb = path.join(__dirname, '..', 'dist');
+  const web = f.web ?? (existsSync(path.join(defaultWeb, 'index.html')) ? defaultWeb : undefined);
+  const mc = await startMainComputer({
+    host: f.host,
+    port: f.port,
+    db: f.db,
+    qrHosts: f.qrHosts,
+    webRoot: web,
+    log: (line) => console.log(`[${stamp()}] ${line}`),
+  });
+
+  const hosts = mc.qrHosts;
+  console.log(`${mc.storeName}: reference main computer for the Receiving app`);
+  console.log(`Listening on ${f.host === '0.0.0.0' ? 'all interfaces' : f.host}, port ${mc.port}`);
+  console.log(`  Phones (TCP) and browsers (WebSocket): ${hosts.map((h) => `${h}:${mc.port}`).join(', ')}`);
+  console.log(`  Console, on this computer only: http://127.0.0.1:${mc.port}/console`);
+  if (web) console.log(`  Web app: ${hosts.map((h) => `http://${h}:${mc.port}/`).join(', ')}  (from ${web})`);
+  console.log(`  Database: ${f.db}`);
+  console.log('Demo users:');
+  for (const u of DEMO_USERS) console.log(`  ${u.user.padEnd(6)} PIN ${u.pin}  ${u.name}`);
+  await showPairing(mc);
+  console.log('Type "help" for the commands.');
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await mc.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  // Without a terminal (or when input ends) the server keeps running until it is stopped.
+  const rl = readline.createInterface({ input: process.stdin, terminal: false });
+  rl.on('line', (line) => {
+    const [cmd, arg] = line.trim().split(/\s+/);
+    void (async () => {
+      try {
+        switch (cmd) {
+          case '':
+          case undefined:
+            return;
+          case 'add':
+            return await showPairing(mc);
+          case 'phones':
+            return listPhones(mc);
+          case 'allow':
+          case 'forget': {
+            const id = pick(mc, arg);
+            if (!id) {
+              console.log(`No such phone: ${arg ?? '(none given)'}. Type "phones" for the list.`);
+              return;
+            }
+            if (cmd === 'allow') mc.allow(id);
+            else mc.forget(id);
+            return listPhones(mc);
+          }
+          case 'help':
+            return console.log(HELP);
+          case 'quit':
+          case 'exit':
+            return await stop(0);
+          default:
+            console.log(`Unknown command "${cmd}". ${HELP}`);
+        }
+      } catch (e) {
+        console.log(`Failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(`main computer: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

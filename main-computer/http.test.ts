@@ -1,0 +1,194 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { handshake, pairPhone } from './rawPhone';
+import { startMainComputer, type MainComputer } from './server';
+
+type Reply = { status: number; headers: Record<string, string>; body: string };
+
+/** A raw HTTP/1.1 exchange, so that paths reach the server exactly as written. */
+function raw(port: number, head: string, body = '', split = false): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1');
+    const parts: Buffer[] = [];
+    s.on('data', (b: Buffer) => parts.push(b));
+    s.on('error', reject);
+    s.on('close', () => {
+      const text = Buffer.concat(parts).toString('utf8');
+      const [top, ...rest] = text.split('\r\n\r\n');
+      const [status, ...lines] = top.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const l of lines) {
+        const i = l.indexOf(':');
+        headers[l.slice(0, i).toLowerCase()] = l.slice(i + 1).trim();
+      }
+      resolve({ status: Number(status.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+    s.on('connect', () => {
+      s.write(head + 'Connection: close\r\n\r\n');
+      if (split) setTimeout(() => s.write(body), 30);
+      else s.write(body);
+    });
+  });
+}
+
+function get(port: number, p: string, headers = ''): Promise<Reply> {
+  return raw(port, `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}`);
+}
+
+function post(
+  port: number,
+  p: string,
+  body: unknown,
+  headers = 'Content-Type: application/json\r\n',
+  split = false,
+) {
+  const b = JSON.stringify(body);
+  return raw(
+    port,
+    `POST ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}Content-Length: ${Buffer.byteLength(b)}\r\n`,
+    b,
+    split,
+  );
+}
+
+let dir: string;
+let root: string;
+let mc: MainComputer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'mc-web-'));
+  root = path.join(dir, 'dist');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  mkdirSync(path.join(root, 'docs'));
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(root, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(path.join(root, 'assets', 'style.css'), 'a{}');
+  writeFileSync(path.join(root, 'docs', 'index.html'), 'docs');
+  writeFileSync(path.join(root, '.env'), 'SECRET=1');
+  writeFileSync(path.join(dir, 'secret.txt'), 'top secret');
+  symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+  mc = await startMainComputer({ port: 0, webRoot: root });
+});
+afterAll(async () => {
+  await mc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the web app', () => {
+  test.each<[string, string, string]>([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/style.css', 'text/css; charset=utf-8', 'a{}'],
+    ['/assets/zxing_reader.wasm', 'application/wasm', '\0asm'],
+    ['/docs', 'text/html; charset=utf-8', 'docs'],
+    ['/delivery/42?x=1', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/app%2Ejs', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('%s', async (p, type, body) => {
+    const r = await get(mc.port, p);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.body).toBe(body);
+  });
+
+  test.each([
+    ['/assets/missing.js'],
+    ['/../secret.txt'],
+    ['/assets/../../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/%2e%2e%2fsecret.txt'],
+    ['/assets/%2e%2e%2f%2e%2e%2fsecret.txt'],
+    ['/..%5csecret.txt'],
+    ['/assets/link.txt'],
+    ['/.env'],
+    ['/%00'],
+    ['/%zz'],
+  ])('%s is not served', async (p) => {
+    const r = await get(mc.port, p);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain('top secret');
+    expect(r.body).not.toContain('SECRET');
+  });
+
+  test('HEAD answers without a body', async () => {
+    const r = await raw(mc.port, `HEAD /assets/app.js HTTP/1.1\r\nHost: x\r\n`);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe('14');
+    expect(r.body).toBe('');
+  });
+});
+
+describe('console', () => {
+  test('the page is served with no outside assets', async () => {
+    const r = await get(mc.port, '/console');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.body).toContain('Tallowby Corner Shop');
+    expect(r.body).not.toMatch(/https?:\/\//);
+    const js = await get(mc.port, '/console/console.js');
+    expect(js.status).toBe(200);
+    expect(js.body).toContain('/?pair=');
+  });
+
+  test('add a phone, pair it, see it and allow it', async () => {
+    const r = await post(mc.port, '/console/api/add-phone', {}, undefined, true);
+    expect(r.status).toBe(200);
+    const { qr, svg } = JSON.parse(r.body) as { qr: string; svg: string };
+    expect(svg).toMatch(/^<svg/);
+    const token = new URL(qr).searchParams.get('t') as string;
+    const { phone, key } = await pairPhone(mc.port, token, 'Back door', 'Pixel 7');
+
+    const list = JSON.parse((await get(mc.port, '/console/api/phones')).body) as { phones: unknown[] };
+    expect(list.phones).toContainEqual(
+      expect.objectContaining({ id: phone, name: 'Back door', allowed: false }),
+    );
+
+    expect((await post(mc.port, '/console/api/allow', { id: phone })).status).toBe(200);
+    expect(mc.phones().find((p) => p.id === phone)?.allowed).toBe(true);
+    const h = await handshake(mc.port, phone, key);
+    expect(h.t).toBe('ok');
+    h.link.close();
+    expect((await post(mc.port, '/console/api/allow', { id: 'ph-none' })).status).toBe(404);
+  });
+
+  test.each<[string, () => Promise<Reply>]>([
+    [
+      'a post that is not JSON',
+      () => post(mc.port, '/console/api/add-phone', {}, 'Content-Type: text/plain\r\n'),
+    ],
+    [
+      'a post from another site',
+      () =>
+        post(
+          mc.port,
+          '/console/api/add-phone',
+          {},
+          'Content-Type: application/json\r\nOrigin: http://evil.example\r\n',
+        ),
+    ],
+    [
+      'a name that points here from elsewhere',
+      () => raw(mc.port, `GET /console/api/phones HTTP/1.1\r\nHost: evil.example:${mc.port}\r\n`),
+    ],
+    ['a GET of an action', () => get(mc.port, '/console/api/add-phone')],
+  ])('%s is refused', async (_n, send) => {
+    const before = mc.db.prepare('SELECT count(*) AS n FROM pair_tokens').get();
+    const r = await send();
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body).not.toContain('kavroreceive');
+    expect(mc.db.prepare('SELECT count(*) AS n FROM pair_tokens').get()).toEqual(before);
+  });
+});
+
+test('without a web folder only the console answers', async () => {
+  const bare = await startMainComputer({ port: 0 });
+  try {
+    expect((await get(bare.port, '/')).status).toBe(404);
+    expect((await get(bare.port, '/console')).status).toBe(200);
+  } finally {
+    await bare.close();
+  }
+});

@@ -1,0 +1,453 @@
+// The store's data in SQLite: phones and pairing tokens, users, suppliers, products and stock,
+// readings with their photos, received deliveries and deliveries kept for the office.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { DEMO_PRODUCTS, DEMO_SUPPLIERS, DEMO_USERS } from './demo';
+
+export type Currency = { code: string; decimals: number };
+export type PhoneRow = { id: string; name: string; device: string; allowed: boolean; created: string };
+export type Product = { id: string; name: string; sku: string; barcode: string; cost: number };
+export type Supplier = { id: string; name: string; tax_number: string; address: string; email: string };
+
+const KDF = { N: 16384, r: 8, p: 1, keylen: 32 };
+const KDF_NAME = `scrypt:${KDF.N}:${KDF.r}:${KDF.p}`;
+
+function kdf(pin: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(pin.normalize('NFC'), salt, KDF.keylen, { N: KDF.N, r: KDF.r, p: KDF.p }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+type UserHash = { user: string; name: string; salt: Buffer; hash: Buffer };
+
+// Hashing is slow on purpose; the demo users are hashed once per process, each with its own salt.
+let demoHashes: Promise<UserHash[]> | null = null;
+function hashDemoUsers(): Promise<UserHash[]> {
+  demoHashes ??= Promise.all(
+    DEMO_USERS.map(async (u) => {
+      const salt = randomBytes(16);
+      return { user: u.user, name: u.name, salt, hash: await kdf(u.pin, salt) };
+    }),
+  );
+  return demoHashes;
+}
+
+export function sha256(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Folds case and accents so that "creme" finds "Crème". */
+export function fold(s: string): string {
+  return s
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, kdf TEXT NOT NULL, salt BLOB NOT NULL, hash BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS pair_tokens (hash TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS phones (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, device TEXT NOT NULL, link_key BLOB NOT NULL,
+  allowed INTEGER NOT NULL DEFAULT 0, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS suppliers (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, tax_number TEXT NOT NULL, address TEXT NOT NULL, email TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS products (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, sku TEXT NOT NULL UNIQUE, barcode TEXT NOT NULL UNIQUE,
+  cost INTEGER NOT NULL, stock INTEGER NOT NULL DEFAULT 0, supplier_id TEXT REFERENCES suppliers(id));
+CREATE TABLE IF NOT EXISTS readings (
+  id TEXT PRIMARY KEY, pages_hash TEXT NOT NULL, number TEXT, result TEXT NOT NULL,
+  phone TEXT, user TEXT, created TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS readings_pages ON readings(pages_hash);
+CREATE TABLE IF NOT EXISTS reading_pages (
+  reading_id TEXT NOT NULL REFERENCES readings(id), page INTEGER NOT NULL, jpeg BLOB NOT NULL,
+  PRIMARY KEY (reading_id, page));
+CREATE TABLE IF NOT EXISTS receipts (
+  id INTEGER PRIMARY KEY, number TEXT NOT NULL, supplier_id TEXT, date TEXT, due TEXT,
+  delivery_note TEXT NOT NULL, subtotal INTEGER, tax INTEGER, invoice_total INTEGER, total INTEGER NOT NULL,
+  again INTEGER NOT NULL, lines TEXT NOT NULL, reading TEXT, user TEXT, phone TEXT, created TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS receipts_invoice ON receipts(supplier_id, number);
+CREATE TABLE IF NOT EXISTS offices (
+  id INTEGER PRIMARY KEY, note TEXT NOT NULL, invoice TEXT NOT NULL, reading TEXT,
+  user TEXT, phone TEXT, created TEXT NOT NULL);
+`;
+
+export type ReceiptLine = { product_id: string; qty: number; cost: number; code: string };
+
+export type Receipt = {
+  number: string;
+  supplier_id: string | null;
+  date: string | null;
+  due: string | null;
+  delivery_note: string;
+  subtotal: number | null;
+  tax: number | null;
+  invoice_total: number | null;
+  total: number;
+  again: boolean;
+  lines: ReceiptLine[];
+  reading: unknown;
+  user: string;
+  phone: string;
+};
+
+export class Store {
+  readonly db: Database.Database;
+  readonly currency: Currency;
+
+  private constructor(db: Database.Database, currency: Currency) {
+    this.db = db;
+    this.currency = currency;
+  }
+
+  /** Opens the database and seeds the demo store when it is new. */
+  static async open(path: string, currency: Currency | undefined): Promise<Store> {
+    const db = new Database(path);
+    try {
+      if (path !== ':memory:') db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.exec(SCHEMA);
+      db.function('fold', { deterministic: true }, (s: unknown) => fold(String(s ?? '')));
+      const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('currency') as
+        { value: string } | undefined;
+      let cur: Currency;
+      if (seeded) {
+        cur = currency ?? (JSON.parse(seeded.value) as Currency);
+      } else {
+        cur = currency ?? { code: 'EUR', decimals: 2 };
+        await Store.seed(db, cur);
+      }
+      return new Store(db, cur);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  /** The currency the stored amounts were seeded in. */
+  seededCurrency(): Currency {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get('currency') as { value: string };
+    return JSON.parse(row.value) as Currency;
+  }
+
+  private static async seed(db: Database.Database, cur: Currency): Promise<void> {
+    const users = await hashDemoUsers();
+    const scale = 10 ** (cur.decimals - 2);
+    db.transaction(() => {
+      const u = db.prepare('INSERT INTO users (id, name, kdf, salt, hash) VALUES (?, ?, ?, ?, ?)');
+      for (const x of users) u.run(x.user, x.name, KDF_NAME, x.salt, x.hash);
+      const s = db.prepare(
+        'INSERT INTO suppliers (id, name, tax_number, address, email) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const x of DEMO_SUPPLIERS) s.run(x.id, x.name, x.tax_number, x.address, x.email);
+      const p = db.prepare(
+        'INSERT INTO products (id, name, sku, barcode, cost, stock, supplier_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const x of DEMO_PRODUCTS) {
+        p.run(x.id, x.name, x.sku, x.barcode, Math.round(x.cents * scale), x.stock, x.supplier_id);
+      }
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('currency', JSON.stringify(cur));
+    })();
+  }
+
+  /** Cents of the demo data in the seeded currency's minor units. */
+  money(cents: number): number {
+    return Math.round(cents * 10 ** (this.seededCurrency().decimals - 2));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // Users
+
+  /** The user's display name when user ID and PIN match, else null. */
+  async checkPin(user: string, pin: string): Promise<{ user: string; name: string } | null> {
+    const row = this.db
+      .prepare('SELECT id, name, kdf, salt, hash FROM users WHERE id = ?')
+      .get(user.toLowerCase()) as
+      { id: string; name: string; kdf: string; salt: Buffer; hash: Buffer } | undefined;
+    // Unknown users cost the same time as known ones, so timing does not tell which IDs exist.
+    const salt = row?.salt ?? randomBytes(16);
+    const got = await kdf(pin, salt);
+    if (!row || row.kdf !== KDF_NAME || row.hash.length !== got.length) return null;
+    return timingSafeEqual(row.hash, got) ? { user: row.id, name: row.name } : null;
+  }
+
+  // Pairing and phones
+
+  addToken(token: string, expires: number): void {
+    this.db.prepare('DELETE FROM pair_tokens WHERE expires <= ?').run(Date.now());
+    this.db.prepare('INSERT INTO pair_tokens (hash, expires) VALUES (?, ?)').run(sha256(token), expires);
+  }
+
+  /** Uses up a pairing token; true when it was known and still valid. */
+  takeToken(token: string, now: number): boolean {
+    const r = this.db
+      .prepare('DELETE FROM pair_tokens WHERE hash = ? RETURNING expires')
+      .get(sha256(token)) as { expires: number } | undefined;
+    return r !== undefined && r.expires > now;
+  }
+
+  addPhone(id: string, name: string, device: string, key: Buffer): void {
+    this.db
+      .prepare('INSERT INTO phones (id, name, device, link_key, allowed, created) VALUES (?, ?, ?, ?, 0, ?)')
+      .run(id, name, device, key, new Date().toISOString());
+  }
+
+  phoneKey(id: string): { key: Buffer; allowed: boolean } | null {
+    const r = this.db.prepare('SELECT link_key, allowed FROM phones WHERE id = ?').get(id) as
+      { link_key: Buffer; allowed: number } | undefined;
+    return r ? { key: r.link_key, allowed: r.allowed === 1 } : null;
+  }
+
+  phones(): PhoneRow[] {
+    const rows = this.db
+      .prepare('SELECT id, name, device, allowed, created FROM phones ORDER BY created, rowid')
+      .all() as { id: string; name: string; device: string; allowed: number; created: string }[];
+    return rows.map((r) => ({ ...r, allowed: r.allowed === 1 }));
+  }
+
+  allow(id: string): boolean {
+    return this.db.prepare('UPDATE phones SET allowed = 1 WHERE id = ?').run(id).changes === 1;
+  }
+
+  forget(id: string): boolean {
+    return this.db.prepare('DELETE FROM phones WHERE id = ?').run(id).changes === 1;
+  }
+
+  // Catalogue
+
+  suppliers(): { id: string; name: string }[] {
+    return this.db.prepare('SELECT id, name FROM suppliers ORDER BY name, id').all() as {
+      id: string;
+      name: string;
+    }[];
+  }
+
+  supplier(id: string): Supplier | null {
+    return (this.db.prepare('SELECT * FROM suppliers WHERE id = ?').get(id) as Supplier | undefined) ?? null;
+  }
+
+  product(id: string): Product | null {
+    return (
+      (this.db.prepare('SELECT id, name, sku, barcode, cost FROM products WHERE id = ?').get(id) as
+        Product | undefined) ?? null
+    );
+  }
+
+  productBySku(sku: string): Product | null {
+    return (
+      (this.db.prepare('SELECT id, name, sku, barcode, cost FROM products WHERE sku = ?').get(sku) as
+        Product | undefined) ?? null
+    );
+  }
+
+  /** Prefix matches first, then matches at the start of a word, then anywhere; at most 30. */
+  search(text: string): Product[] {
+    const t = fold(text.trim());
+    if (t === '') {
+      return this.db
+        .prepare('SELECT id, name, sku, barcode, cost FROM products ORDER BY name, id LIMIT 30')
+        .all() as Product[];
+    }
+    const e = likeEscape(t);
+    return this.db
+      .prepare(
+        `SELECT id, name, sku, barcode, cost FROM (
+           SELECT *, CASE
+             WHEN fold(name) LIKE :pre ESCAPE '\\' OR fold(sku) LIKE :pre ESCAPE '\\' OR barcode LIKE :pre ESCAPE '\\' THEN 0
+             WHEN fold(name) LIKE :word ESCAPE '\\' OR fold(name) LIKE :dash ESCAPE '\\' THEN 1
+             ELSE 2 END AS rank
+           FROM products
+           WHERE fold(name) LIKE :any ESCAPE '\\' OR fold(sku) LIKE :any ESCAPE '\\' OR barcode LIKE :any ESCAPE '\\')
+         ORDER BY rank, name, id LIMIT 30`,
+      )
+      .all({ pre: `${e}%`, word: `% ${e}%`, dash: `%-${e}%`, any: `%${e}%` }) as Product[];
+  }
+
+  byBarcode(code: string): Product | null {
+    const c = code.trim();
+    if (c === '') return null;
+    return (
+      (this.db.prepare('SELECT id, name, sku, barcode, cost FROM products WHERE barcode = ?').get(c) as
+        Product | undefined) ?? null
+    );
+  }
+
+  stock(productId: string): number {
+    const r = this.db.prepare('SELECT stock FROM products WHERE id = ?').get(productId) as
+      { stock: number } | undefined;
+    if (!r) throw new Error(`no product ${productId}`);
+    return r.stock;
+  }
+
+  // Readings
+
+  /** The next number of a new invoice reading, counted for the life of the database. */
+  nextSerial(): number {
+    return this.db.transaction(() => {
+      const r = this.db.prepare('SELECT value FROM meta WHERE key = ?').get('reading_serial') as
+        { value: string } | undefined;
+      const n = (r ? Number(r.value) : 0) + 1;
+      this.db
+        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+        .run('reading_serial', String(n));
+      return n;
+    })();
+  }
+
+  /** An earlier reading of exactly these photos. */
+  readingByPages(pagesHash: string): { id: string; result: Record<string, unknown> } | null {
+    const r = this.db
+      .prepare('SELECT id, result FROM readings WHERE pages_hash = ? ORDER BY rowid LIMIT 1')
+      .get(pagesHash) as { id: string; result: string } | undefined;
+    return r ? { id: r.id, result: JSON.parse(r.result) as Record<string, unknown> } : null;
+  }
+
+  addReading(
+    id: string,
+    pagesHash: string,
+    pages: Buffer[],
+    result: Record<string, unknown>,
+    who: { user: string; phone: string },
+  ): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO readings (id, pages_hash, number, result, phone, user, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          id,
+          pagesHash,
+          typeof result.number === 'string' ? result.number : null,
+          JSON.stringify(result),
+          who.phone,
+          who.user,
+          new Date().toISOString(),
+        );
+      const p = this.db.prepare('INSERT INTO reading_pages (reading_id, page, jpeg) VALUES (?, ?, ?)');
+      pages.forEach((b, i) => p.run(id, i + 1, b));
+    })();
+  }
+
+  readingPages(id: string): Buffer[] {
+    const rows = this.db
+      .prepare('SELECT jpeg FROM reading_pages WHERE reading_id = ? ORDER BY page')
+      .all(id) as {
+      jpeg: Buffer;
+    }[];
+    return rows.map((r) => r.jpeg);
+  }
+
+  // Receiving
+
+  /** An earlier receipt of the same supplier's invoice number. */
+  findReceipt(supplierId: string | null, number: string): { number: string } | null {
+    const r = this.db
+      .prepare('SELECT number FROM receipts WHERE supplier_id IS ? AND number = ? LIMIT 1')
+      .get(supplierId, number) as { number: string } | undefined;
+    return r ?? null;
+  }
+
+  /** Books a receipt and raises the stock, all or nothing. */
+  receive(r: Receipt, checkDuplicate: boolean): { duplicate: true } | { duplicate: false; number: string } {
+    return this.db.transaction(() => {
+      if (checkDuplicate && r.number !== '' && this.findReceipt(r.supplier_id, r.number)) {
+        return { duplicate: true as const };
+      }
+      const up = this.db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?');
+      for (const l of r.lines) {
+        if (up.run(l.qty, l.product_id).changes !== 1) throw new Error(`no product ${l.product_id}`);
+      }
+      const info = this.db
+        .prepare(
+          `INSERT INTO receipts (number, supplier_id, date, due, delivery_note, subtotal, tax, invoice_total, total,
+             again, lines, reading, user, phone, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          r.number,
+          r.supplier_id,
+          r.date,
+          r.due,
+          r.delivery_note,
+          r.subtotal,
+          r.tax,
+          r.invoice_total,
+          r.total,
+          r.again ? 1 : 0,
+          JSON.stringify(r.lines),
+          r.reading === undefined ? null : JSON.stringify(r.reading),
+          r.user,
+          r.phone,
+          new Date().toISOString(),
+        );
+      let number = r.number;
+      if (number === '') {
+        number = `R-${info.lastInsertRowid}`;
+        this.db.prepare('UPDATE receipts SET number = ? WHERE id = ?').run(number, info.lastInsertRowid);
+      }
+      return { duplicate: false as const, number };
+    })();
+  }
+
+  receipts(): {
+    number: string;
+    supplier_id: string | null;
+    lines: unknown[];
+    total: number;
+    again: boolean;
+  }[] {
+    const rows = this.db
+      .prepare('SELECT number, supplier_id, lines, total, again FROM receipts ORDER BY id')
+      .all() as { number: string; supplier_id: string | null; lines: string; total: number; again: number }[];
+    return rows.map((r) => ({
+      number: r.number,
+      supplier_id: r.supplier_id,
+      lines: JSON.parse(r.lines) as unknown[],
+      total: r.total,
+      again: r.again === 1,
+    }));
+  }
+
+  addOffice(
+    note: string,
+    invoice: Record<string, unknown>,
+    reading: unknown,
+    who: { user: string; phone: string },
+  ) {
+    this.db
+      .prepare('INSERT INTO offices (note, invoice, reading, user, phone, created) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(
+        note,
+        JSON.stringify(invoice),
+        reading === undefined ? null : JSON.stringify(reading),
+        who.user,
+        who.phone,
+        new Date().toISOString(),
+      );
+  }
+
+  offices(): { id: number; note: string; invoice: Record<string, unknown>; reading: unknown }[] {
+    const rows = this.db.prepare('SELECT id, note, invoice, reading FROM offices ORDER BY id').all() as {
+      id: number;
+      note: string;
+      invoice: string;
+      reading: string | null;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      note: r.note,
+      invoice: JSON.parse(r.invoice) as Record<string, unknown>,
+      reading: r.reading === null ? null : (JSON.parse(r.reading) as unknown),
+    }));
+  }
+}
