@@ -1,13 +1,131 @@
-// Stand-in until the page itself lands: shows its name so the root can be seen switching.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The home screen of a phone without a store: scan the main computer's pairing code (or
+// open a pairing link) and pair.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { tr } from '../i18n';
+import { pair, Pairing } from '../link/pairing';
+import { platform } from '../platform';
+import { app, raiseRebuild } from '../shell/app';
+import { Bar, device, errText, Gap, snack } from '../shell/furniture';
+import { saveLink } from '../shell/startup';
+import { GREEN, GREY, argb } from '../shell/theme';
+import { push, useAlive } from '../shell/ui';
+import { ScanPage } from './ScanPage';
+
+// The platform hands the opening link over again on every ask; it is meant for one pairing.
+const openingTaken = new WeakSet<object>();
 
 export function PairPage() {
+  const alive = useAlive();
+  const [busy, setBusy] = useState(false);
+  // Set at once, so that a link arriving in the same tick as a scan cannot start a second exchange.
+  const busyNow = useRef(false);
+
+  /** From a code's text to the new link: the steps shared by the scan and a pairing link. */
+  const _pairWith = useCallback(
+    async (text: string): Promise<void> => {
+      if (busyNow.current) return;
+      const p = Pairing.parse(text);
+      if (p === null) {
+        snack(tr('notPairCode'));
+        return;
+      }
+      busyNow.current = true;
+      setBusy(true);
+      try {
+        const name = (await app.prefs.get('phoneName')) ?? 'Phone';
+        if (!alive.current) return;
+        const link = await pair(p, name, device());
+        if (!alive.current) return;
+        app.storeLink = link;
+        await saveLink();
+        raiseRebuild();
+      } catch (e) {
+        if (alive.current) snack(errText(e));
+      } finally {
+        busyNow.current = false;
+        if (alive.current) setBusy(false);
+      }
+    },
+    [alive],
+  );
+
+  const _scanAndPair = async (): Promise<void> => {
+    const code = await push<string>((close) => (
+      <ScanPage title={tr('pairBtn')} hint={tr('scanPairQr')} close={close} />
+    ));
+    if (code === undefined || !alive.current) return;
+    await _pairWith(code);
+  };
+
+  useEffect(() => {
+    const links = platform().links;
+    if (!links) return;
+    let on = true;
+    if (!openingTaken.has(links)) {
+      openingTaken.add(links);
+      links.initial().then(
+        (url) => {
+          if (on && url) void _pairWith(url);
+        },
+        () => {
+          // no opening link to be had
+        },
+      );
+    }
+    const stop = links.listen((url) => {
+      if (on) void _pairWith(url);
+    });
+    return () => {
+      on = false;
+      stop();
+    };
+  }, [_pairWith]);
+
   return (
     <View style={styles.page}>
-      <Text variant="titleLarge">PairPage</Text>
+      <Bar title={tr('app')} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Gap />
+        <View style={styles.centre}>
+          <MaterialCommunityIcons name="package-variant-closed" size={96} color={argb(GREEN)} />
+        </View>
+        <Gap />
+        <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
+          {tr('notPaired')}
+        </Text>
+        <Gap />
+        <Text variant="bodyMedium" style={[styles.centred, styles.grey]}>
+          {tr('howPair')}
+        </Text>
+        <Gap />
+        <View style={styles.centre}>
+          {busy ? (
+            <ActivityIndicator testID="pairing" />
+          ) : (
+            <Button
+              mode="contained"
+              icon="qrcode-scan"
+              onPress={() => {
+                void _scanAndPair();
+              }}
+            >
+              {tr('pairBtn')}
+            </Button>
+          )}
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 24 },
+  centre: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  strong: { fontWeight: '600' },
+  grey: { color: argb(GREY) },
+});

@@ -1,13 +1,233 @@
-// Stand-in until the page itself lands: shows its name so the root can be seen switching.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The home screen of a paired phone while nobody is signed in: bring the connection up (waiting
+// for the operator to allow the phone), then sign a user in.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { tr } from '../i18n';
+import { Conn } from '../link/conn';
+import { LinkError } from '../link/errors';
+import { app, raiseRebuild } from '../shell/app';
+import { Bar, errText, Gap, snack } from '../shell/furniture';
+import { saveLink } from '../shell/startup';
+import { AMBER, RED, argb } from '../shell/theme';
+import { useAlive } from '../shell/ui';
+
+export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
+
+export const RETRY_MS = 3_000;
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function storeName(): string {
+  const fromInfo = app.conn?.info.store;
+  if (typeof fromInfo === 'string' && fromInfo !== '') return fromInfo;
+  return app.storeLink?.store ?? '';
+}
 
 export function SignInPage() {
+  const alive = useAlive();
+  const [state, setState] = useState<ConnState>('connecting');
+  const [error, setError] = useState('');
+  const [user, setUser] = useState('');
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const _connect = useCallback(async (): Promise<void> => {
+    if (retry.current !== null) {
+      clearTimeout(retry.current);
+      retry.current = null;
+    }
+    const link = app.storeLink;
+    if (link === null) return;
+    app.conn ??= new Conn(link);
+    const conn = app.conn;
+    // A handshake under way already has its socket: join it rather than call the link open.
+    if (conn.socket !== null && conn._handshake === null) {
+      setState('ready');
+      return;
+    }
+    setState('connecting');
+    try {
+      await conn.connect();
+      if (alive.current) setState('ready');
+    } catch (e) {
+      if (!alive.current) return;
+      if (e instanceof LinkError && e.r === 'pending') {
+        setState('pending');
+        retry.current = setTimeout(() => {
+          retry.current = null;
+          void _connect();
+        }, RETRY_MS);
+        return;
+      }
+      if (e instanceof LinkError && e.r === 'unknown_phone') {
+        app.storeLink = null;
+        app.conn = null;
+        try {
+          await saveLink();
+        } catch {
+          // Forgotten in memory all the same; the next start meets "unknown_phone" again.
+        }
+        raiseRebuild();
+        return;
+      }
+      setState('error');
+      setError(errText(e));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void _connect();
+    app.prefs.get('lastUser').then(
+      (v) => {
+        // the user may have typed meanwhile
+        if (alive.current && v !== null) setUser((now) => (now === '' ? v : now));
+      },
+      () => {
+        // no last user to offer
+      },
+    );
+    return () => {
+      if (retry.current !== null) clearTimeout(retry.current);
+      retry.current = null;
+    };
+  }, [_connect, alive]);
+
+  const _signIn = async (): Promise<void> => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    const id = user.trim();
+    try {
+      const link = app.storeLink;
+      if (link === null) return;
+      app.conn ??= new Conn(link);
+      const conn = app.conn;
+      let r: Record<string, unknown>;
+      try {
+        r = await conn.call('login', { user: id, pin: pin.trim() });
+      } catch (e) {
+        if (alive.current) snack(errText(e));
+        conn.close();
+        if (alive.current) void _connect();
+        return;
+      }
+      if (r.ok === true) {
+        app.session = typeof r.session === 'string' && r.session !== '' ? r.session : null;
+        app.userName = text(r.name);
+        try {
+          await app.prefs.set('lastUser', id);
+        } catch {
+          // the login stands; only the next start's user field stays as it was
+        }
+        raiseRebuild();
+      } else if (alive.current) {
+        snack(text(r.error));
+      }
+    } finally {
+      busyNow.current = false;
+      if (alive.current) {
+        setPin('');
+        setBusy(false);
+      }
+    }
+  };
+
   return (
     <View style={styles.page}>
-      <Text variant="titleLarge">SignInPage</Text>
+      <Bar title={tr('app')} />
+      {state === 'connecting' && (
+        <View style={styles.centreFill}>
+          <ActivityIndicator testID="connecting" size="large" />
+        </View>
+      )}
+      {(state === 'pending' || state === 'error') && (
+        <ScrollView contentContainerStyle={styles.body}>
+          <Gap />
+          <View style={styles.centre}>
+            <MaterialCommunityIcons
+              testID={state === 'pending' ? 'pendingIcon' : 'errorIcon'}
+              name={state === 'pending' ? 'timer-sand' : 'wifi-off'}
+              size={72}
+              color={argb(state === 'pending' ? AMBER : RED)}
+            />
+          </View>
+          <Gap />
+          <Text variant="bodyLarge" style={styles.centred}>
+            {state === 'pending' ? tr('pending') : error}
+          </Text>
+          <Gap />
+          {state === 'error' && (
+            <View style={styles.centre}>
+              <Button
+                mode="contained"
+                onPress={() => {
+                  void _connect();
+                }}
+              >
+                {tr('retry')}
+              </Button>
+            </View>
+          )}
+        </ScrollView>
+      )}
+      {state === 'ready' && (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
+            {storeName()}
+          </Text>
+          <Gap />
+          <TextInput
+            testID="user"
+            mode="outlined"
+            label={tr('user')}
+            value={user}
+            onChangeText={setUser}
+            autoCorrect={false}
+            autoCapitalize="none"
+          />
+          <Gap />
+          <TextInput
+            testID="pin"
+            mode="outlined"
+            label={tr('pin')}
+            value={pin}
+            onChangeText={setPin}
+            secureTextEntry
+            keyboardType="number-pad"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              void _signIn();
+            }}
+          />
+          <Gap />
+          <Button
+            mode="contained"
+            disabled={busy}
+            onPress={() => {
+              void _signIn();
+            }}
+          >
+            {tr('signIn')}
+          </Button>
+        </ScrollView>
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 24 },
+  centreFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  strong: { fontWeight: '600' },
+});

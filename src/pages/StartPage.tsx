@@ -1,13 +1,178 @@
-// Stand-in until the page itself lands: shows its name so the root can be seen switching.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The home screen while a user is signed in: greets them, signs out, and starts a delivery by
+// capturing the invoice with the document camera and having it read.
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { tr } from '../i18n';
+import { platform, PlatformError } from '../platform';
+import { app, raiseRebuild } from '../shell/app';
+import { call } from '../shell/call';
+import { Bar, errText, Gap, snack } from '../shell/furniture';
+import { GREEN, GREY, argb } from '../shell/theme';
+import { useAlive } from '../shell/ui';
+import { readPages } from './readPages';
+
+export const SCAN_REQUEST = { pageLimit: 6, jpegOnly: true, mode: 'filter', galleryImport: true } as const;
+
+/** A page location from the scanner as a local path: file URIs lose their scheme. */
+export function _filePath(location: string): string {
+  if (!location.startsWith('file://')) return location;
+  let rest = location.slice('file://'.length);
+  // "file://host/path": only the path is local
+  if (!rest.startsWith('/')) {
+    const slash = rest.indexOf('/');
+    rest = slash < 0 ? '' : rest.slice(slash);
+  }
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
+  }
+}
+
+function cancelled(e: PlatformError): boolean {
+  return e.code.toLowerCase().includes('cancel') || e.message.toLowerCase().includes('cancel');
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
 
 export function StartPage() {
+  const alive = useAlive();
+  const [reading, setReading] = useState(false);
+  // From the press until the reading has ended: one scanner, one request at a time.
+  const [busy, setBusy] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const busyNow = useRef(false);
+  const leavingNow = useRef(false);
+
+  const _new = async (): Promise<void> => {
+    const conn = app.conn;
+    if (conn !== null && conn.info.reader === false) {
+      snack(tr('noReader'));
+      return;
+    }
+    const scanner = platform().documentScanner();
+    let locations: string[];
+    try {
+      locations = await scanner.scan({ ...SCAN_REQUEST });
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e;
+      if (cancelled(e)) return;
+      if (alive.current) snack(tr('scanUnavailable'));
+      return;
+    } finally {
+      scanner.release();
+    }
+    const paths = locations.map(_filePath);
+    if (paths.length === 0 || !alive.current) return;
+    const pages: Uint8Array[] = [];
+    for (const path of paths) {
+      pages.push(await platform().readFile(path));
+      if (!alive.current) return;
+    }
+    await readPages(
+      pages,
+      (b) => {
+        if (alive.current) setReading(b);
+      },
+      alive,
+    );
+  };
+
+  const _signOut = async (): Promise<void> => {
+    try {
+      await call('logout', {});
+    } catch {
+      // signed out on the phone all the same
+    }
+    app.session = null;
+    raiseRebuild();
+  };
+
+  const startNew = (): void => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    _new()
+      .catch((e: unknown) => {
+        // a page file that cannot be read, say
+        if (alive.current) snack(errText(e));
+      })
+      .finally(() => {
+        busyNow.current = false;
+        if (alive.current) setBusy(false);
+      });
+  };
+
+  const signOut = (): void => {
+    if (leavingNow.current) return;
+    leavingNow.current = true;
+    setLeaving(true);
+    void _signOut().finally(() => {
+      leavingNow.current = false;
+      if (alive.current) setLeaving(false);
+    });
+  };
+
   return (
     <View style={styles.page}>
-      <Text variant="titleLarge">StartPage</Text>
+      <Bar
+        title={tr('app')}
+        extra={[
+          <Appbar.Action
+            key="signOut"
+            icon="logout"
+            accessibilityLabel={tr('signOut')}
+            disabled={leaving}
+            onPress={signOut}
+          />,
+        ]}
+      />
+      {reading ? (
+        <View style={styles.centreFill}>
+          <ActivityIndicator testID="reading" size="large" />
+          <Gap />
+          <Text variant="bodyLarge" style={styles.centred}>
+            {tr('reading')}
+          </Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
+            {tr('hello', [app.userName ?? ''])}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.centred, styles.grey]}>
+            {text(app.conn?.info.store)}
+          </Text>
+          <Gap />
+          <View style={styles.centre}>
+            <MaterialCommunityIcons name="file-document-outline" size={96} color={argb(GREEN)} />
+          </View>
+          <Gap />
+          <Text variant="bodyMedium" style={[styles.centred, styles.grey]}>
+            {tr('newDeliveryHint')}
+          </Text>
+          <Gap />
+          <View style={styles.centre}>
+            <Button mode="contained" icon="camera" disabled={busy} onPress={startNew}>
+              {tr('newDelivery')}
+            </Button>
+          </View>
+        </ScrollView>
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 24 },
+  centreFill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  strong: { fontWeight: '600' },
+  grey: { color: argb(GREY) },
+});

@@ -123,6 +123,8 @@ function BarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
   );
 }
 
+let initialTaken = false;
+
 export const nativePlatform: Platform = {
   kind: 'android',
   prefs: () => Promise.resolve(prefs),
@@ -164,7 +166,12 @@ export const nativePlatform: Platform = {
   }),
   BarcodeCamera,
   links: {
-    initial: () => Linking.getInitialURL(),
+    // The phone gives the opening link on every ask: hand it over once.
+    initial: () => {
+      if (initialTaken) return Promise.resolve(null);
+      initialTaken = true;
+      return Linking.getInitialURL();
+    },
     listen: (handler) => {
       const sub = Linking.addEventListener('url', (e) => handler(e.url));
       return () => sub.remove();

@@ -20,22 +20,25 @@ function direction(): unknown {
 
 test('the home screen follows the link and the session on every rebuild', async () => {
   await render(<ReceivingApp />);
-  expect(screen.getByText('PairPage')).toBeTruthy();
+  expect(screen.getByText('Pair with the store')).toBeTruthy();
   const before = ReceivingApp.rebuild.value;
 
-  app.storeLink = new StoreLink({ hosts: ['127.0.0.1'] });
+  // no host: the sign-in page's connect fails at once
+  app.storeLink = new StoreLink({ hosts: [] });
   // nothing changes until rebuild is raised
-  expect(screen.getByText('PairPage')).toBeTruthy();
+  expect(screen.getByText('Pair with the store')).toBeTruthy();
   await act(() => raiseRebuild());
-  expect(screen.getByText('SignInPage')).toBeTruthy();
+  expect(await screen.findByText('Try again')).toBeTruthy();
 
   app.session = 'tok';
+  app.userName = 'Anna';
   await act(() => raiseRebuild());
-  expect(screen.getByText('StartPage')).toBeTruthy();
+  expect(screen.getByText('Hello Anna')).toBeTruthy();
+  expect(screen.getByText('New delivery')).toBeTruthy();
 
   app.session = null;
   await act(() => raiseRebuild());
-  expect(screen.getByText('SignInPage')).toBeTruthy();
+  expect(screen.queryByText('New delivery')).toBeNull();
   expect(ReceivingApp.rebuild.value).toBe(before + 3);
 });
 

@@ -1,0 +1,51 @@
+// Sending the captured pages to the main computer and acting on what its reading found.
+import { createElement } from 'react';
+import { b64encode } from '../box';
+import { DeliveryPage } from '../delivery/DeliveryPage';
+import { tr } from '../i18n';
+import { call } from '../shell/call';
+import { AMBER, errText, snack } from '../shell/furniture';
+import { push } from '../shell/ui';
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  return JSON.stringify(v) ?? String(v);
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/**
+ * Has the main computer read the pages (each the bytes of one JPEG file) and opens the
+ * delivery page on the result; completes when that page has closed, or at once on failure.
+ * `setReading` hears true as the request starts and false once it has ended.
+ */
+export async function readPages(
+  pages: readonly Uint8Array[],
+  setReading: (reading: boolean) => void,
+  alive: { readonly current: boolean },
+): Promise<void> {
+  setReading(true);
+  let r: Record<string, unknown>;
+  try {
+    r = await call('read', { pages: pages.map((p) => b64encode(p)) });
+  } catch (e) {
+    setReading(false);
+    if (alive.current) snack(errText(e));
+    return;
+  }
+  setReading(false);
+  // The session may have ended meanwhile: then nobody is left to show the result to.
+  if (!alive.current) return;
+  if (r.ok !== true) {
+    snack(text(r.error));
+    return;
+  }
+  const missing = list(r.missing_languages).map(text).join(', ');
+  if (missing !== '') snack(tr('missingLang', [missing]), AMBER);
+  // Shown after the languages on purpose: the newer message replaces the older one.
+  if (list(r.lines).length === 0) snack(tr('readFail'), AMBER);
+  await push<void>((close) => createElement(DeliveryPage, { r, close: () => close() }));
+}

@@ -1,0 +1,159 @@
+// The one settings screen: the app's language, the name this phone pairs under, and removing
+// the store from the phone.
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, List, Text, TextInput } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { tr } from '../i18n';
+import { app, raiseRebuild } from './app';
+import { errText, Gap, snack, useRebuild } from './furniture';
+import { applyLanguage, saveLink } from './startup';
+import { GREEN, GREY, RED, argb } from './theme';
+import { showDialog, useAlive } from './ui';
+
+const LANGUAGES: readonly { value: string; name: () => string }[] = [
+  { value: '', name: () => tr('auto') },
+  { value: 'en', name: () => 'English' },
+  { value: 'ar', name: () => 'العربية' },
+  { value: 'fr', name: () => 'Français' },
+];
+
+export function SettingsPage({ close }: { close: () => void }) {
+  useRebuild();
+  const alive = useAlive();
+  // Both come from the preferences, which answer asynchronously.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [name, setName] = useState<string | null>(null);
+
+  useEffect(() => {
+    app.prefs.get('language').then(
+      (v) => {
+        if (alive.current) setChosen(v ?? '');
+      },
+      () => {
+        if (alive.current) setChosen('');
+      },
+    );
+    app.prefs.get('phoneName').then(
+      (v) => {
+        if (alive.current) setName(v ?? 'Phone');
+      },
+      () => {
+        if (alive.current) setName('Phone');
+      },
+    );
+  }, [alive]);
+
+  const _choose = async (value: string): Promise<void> => {
+    await app.prefs.set('language', value);
+    await applyLanguage();
+    raiseRebuild();
+    if (alive.current) setChosen(value);
+  };
+
+  const _rename = (text: string): void => {
+    setName(text);
+    app.prefs.set('phoneName', text.trim()).catch(() => {
+      // a lost write only means the old name travels with the next pairing
+    });
+  };
+
+  const _unpair = async (): Promise<void> => {
+    const yes = await showDialog<boolean>((answer) => (
+      <>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{tr('unpairAsk')}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)}>{tr('cancel')}</Button>
+          <Button mode="contained" onPress={() => answer(true)}>
+            {tr('yes')}
+          </Button>
+        </Dialog.Actions>
+      </>
+    ));
+    if (yes !== true || !alive.current) return;
+    app.conn?.close();
+    app.conn = null;
+    app.session = null;
+    app.storeLink = null;
+    await saveLink();
+    raiseRebuild();
+    if (alive.current) close();
+  };
+
+  const failed = (e: unknown): void => {
+    if (alive.current) snack(errText(e));
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={close} />
+        <Appbar.Content title={tr('settings')} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text variant="labelLarge" style={styles.label}>
+          {tr('language')}
+        </Text>
+        {LANGUAGES.map((l) => {
+          const on = chosen === l.value;
+          return (
+            <List.Item
+              key={l.value}
+              testID={`language-${l.value || 'auto'}`}
+              title={l.name()}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: on }}
+              onPress={() => {
+                _choose(l.value).catch(failed);
+              }}
+              left={({ style }) => (
+                <View style={[style, styles.mark]}>
+                  <MaterialCommunityIcons
+                    name={on ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={argb(on ? GREEN : GREY)}
+                  />
+                </View>
+              )}
+            />
+          );
+        })}
+        <Gap />
+        {name !== null && (
+          <TextInput
+            testID="phoneName"
+            mode="outlined"
+            label={tr('phoneName')}
+            value={name}
+            onChangeText={_rename}
+            keyboardType="default"
+            autoCorrect={false}
+          />
+        )}
+        <Gap />
+        {app.storeLink !== null && (
+          <Button
+            mode="outlined"
+            icon={({ size }) => (
+              <MaterialCommunityIcons name="link-variant-off" size={size} color={argb(RED)} />
+            )}
+            onPress={() => {
+              _unpair().catch(failed);
+            }}
+          >
+            {tr('unpair')}
+          </Button>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16 },
+  label: { color: argb(GREY) },
+  mark: { justifyContent: 'center' },
+});

@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { setLang, type Lang } from '../i18n';
+import { LinkError, TimeoutError } from '../link/errors';
+import { setPlatform } from '../platform';
+import { nodePlatform } from '../platform/node';
+import { resetApp } from './app';
+import { AMBER, Bar, device, errText, Gap, GREEN, openSettings, RED, snack } from './furniture';
+import { ReceivingApp } from './root';
+import { theme } from './theme';
+import { resetUi, UiHost, uiState } from './ui';
+
+beforeEach(() => {
+  const p = nodePlatform();
+  setPlatform(p);
+  resetApp(p.prefsStore);
+  resetUi();
+  setLang('en');
+});
+
+describe('errText', () => {
+  test.each<[string, Lang, unknown, string]>([
+    [
+      'a code with a text and no message',
+      'en',
+      new LinkError('expired', ''),
+      'This pairing code is not valid any more. Show a new QR code on the main computer.',
+    ],
+    [
+      'the same code in French',
+      'fr',
+      new LinkError('closed', ''),
+      "La connexion à l'ordinateur principal a été perdue. Réessayez.",
+    ],
+    [
+      'a message wins over the code, untranslated',
+      'ar',
+      new LinkError('refused', 'Phone blocked.'),
+      'Phone blocked.',
+    ],
+    ["the link's own bad answer", 'en', new LinkError('refused', 'bad answer'), 'bad answer'],
+    ['a code without a text stands for itself', 'en', new LinkError('unknown_phone', ''), 'unknown_phone'],
+    [
+      'unreachable',
+      'en',
+      new LinkError('unreachable'),
+      "The store's main computer does not answer. The phone must be on the store network and the main computer switched on.",
+    ],
+    [
+      'a time-out',
+      'en',
+      new TimeoutError('no answer'),
+      'The connection to the main computer was lost. Try again.',
+    ],
+    ['a time-out in Arabic', 'ar', new TimeoutError(), 'انقطع الاتصال بالكمبيوتر الرئيسي. حاول مرة أخرى.'],
+    [
+      'any other error: its message',
+      'fr',
+      new TypeError('answer whose "res" is not an object'),
+      'answer whose "res" is not an object',
+    ],
+    ['not an error at all', 'en', 'plain text', 'plain text'],
+    ['a number', 'en', 42, '42'],
+    ['an object without a text form', 'en', Object.create(null), '[object Object]'],
+  ])('%s', (_, l, e, want) => {
+    setLang(l);
+    expect(errText(e)).toBe(want);
+  });
+});
+
+test('device: "android" and the trimmed version, just "android" without one', () => {
+  for (const [v, want] of [
+    ['14', 'android 14'],
+    ['  13 (beta) \n', 'android 13 (beta)'],
+    ['', 'android'],
+    ['   ', 'android'],
+  ]) {
+    setPlatform(nodePlatform({ osVersion: v }));
+    expect(device()).toBe(want);
+  }
+});
+
+test.each([
+  ['without a height', undefined, 12],
+  ['with a height', 30, 30],
+])('Gap %s', async (_, h, want) => {
+  await render(
+    <View testID="col">
+      <Gap height={h} />
+    </View>,
+  );
+  const gap = screen.getByTestId('col').children[0] as unknown as { props: { style: object } };
+  expect(StyleSheet.flatten(gap.props.style)).toEqual({ height: want, width: 0 });
+});
+
+describe('snack', () => {
+  test.each([
+    ['red by default', undefined, RED],
+    ['amber', AMBER, AMBER],
+    ['green', GREEN, GREEN],
+  ])('%s', async (_, colour, want) => {
+    await render(<ReceivingApp />);
+    await act(() => snack('Hello', colour));
+    expect(uiState().snack).toEqual({ text: 'Hello', color: want });
+    expect(screen.getByText('Hello')).toBeTruthy();
+  });
+
+  test('two in a row: the first is gone at once', async () => {
+    await render(<ReceivingApp />);
+    await act(() => snack('first'));
+    await act(() => snack('second', AMBER));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(uiState().snack).toEqual({ text: 'second', color: AMBER });
+  });
+
+  test('the colours', () => {
+    expect([RED, AMBER, GREEN]).toEqual([0xffef4444, 0xfff59e0b, 0xff22c55e]);
+  });
+});
+
+function Frame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={theme}>
+        <UiHost>{children}</UiHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function actions(): string[] {
+  return screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel));
+}
+
+describe('Bar', () => {
+  test('without extra the settings button is its only action; it opens the settings page', async () => {
+    await render(
+      <Frame>
+        <Bar title="Receiving" />
+      </Frame>,
+    );
+    expect(screen.getByText('Receiving')).toBeTruthy();
+    expect(actions()).toEqual(['Settings']);
+    await fireEvent.press(screen.getByLabelText('Settings'));
+    expect(uiState().layers).toEqual([{ kind: 'page' }]);
+    // the settings page's own bar has a back button and no settings button
+    expect(screen.getAllByText('Settings').length).toBeGreaterThan(0);
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(uiState().layers).toEqual([]);
+  });
+
+  test('extra actions come first, in their order, the settings button last', async () => {
+    await render(
+      <Frame>
+        <Bar
+          title="T"
+          extra={[
+            <Appbar.Action key="a" icon="logout" accessibilityLabel="one" onPress={() => {}} />,
+            <Appbar.Action key="b" icon="camera" accessibilityLabel="two" onPress={() => {}} />,
+          ]}
+        />
+      </Frame>,
+    );
+    expect(actions()).toEqual(['one', 'two', 'Settings']);
+  });
+
+  test('the settings button is labelled in the current language', async () => {
+    setLang('fr');
+    await render(
+      <Frame>
+        <Bar title="T" />
+      </Frame>,
+    );
+    expect(actions()).toEqual(['Paramètres']);
+  });
+});
+
+test('openSettings completes when the page closes', async () => {
+  await render(<ReceivingApp />);
+  let done = false;
+  let finished: Promise<void> = Promise.resolve();
+  await act(() => {
+    finished = openSettings().then(() => {
+      done = true;
+    });
+  });
+  expect(done).toBe(false);
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await act(() => finished);
+  expect(done).toBe(true);
+});

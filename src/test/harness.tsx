@@ -1,0 +1,126 @@
+// Test helper (never imported by the app): the whole app on the Node platform against the
+// reference main computer, in-process on 127.0.0.1, with shortcuts to a paired, allowed or
+// signed-in phone.
+import { act, render, screen } from '@testing-library/react-native';
+import {
+  DEMO_USERS,
+  startMainComputer,
+  type MainComputer,
+  type MainComputerOptions,
+} from '../../main-computer/server';
+import { setLang } from '../i18n';
+import { Conn } from '../link/conn';
+import { pair, Pairing } from '../link/pairing';
+import { setPlatform } from '../platform';
+import { nodePlatform, type NodePlatform } from '../platform/node';
+import { app, raiseRebuild, resetApp } from '../shell/app';
+import { ReceivingApp } from '../shell/root';
+import { saveLink } from '../shell/startup';
+import { resetUi, uiState } from '../shell/ui';
+
+export { DEMO_USERS };
+
+export type World = { mc: MainComputer; p: NodePlatform };
+
+/** A fresh app state, a fresh Node platform and a fresh main computer. */
+export async function setup(o: MainComputerOptions = {}): Promise<World> {
+  const p = nodePlatform();
+  setPlatform(p);
+  resetApp(p.prefsStore);
+  resetUi();
+  setLang('en');
+  const mc = await startMainComputer({ port: 0, ...o });
+  return { mc, p };
+}
+
+export async function teardown(w: World | null): Promise<void> {
+  // Pages first, so that nothing on screen hears the connection end.
+  await act(async () => {
+    resetUi();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    app.conn?.close();
+    app.conn = null;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+  if (w) await w.mc.close();
+}
+
+/** Renders the root and lets its first effects run. */
+export async function renderApp(): Promise<void> {
+  await render(<ReceivingApp />);
+}
+
+/** Pairs the phone with the main computer as the pair page would; returns the phone's id. */
+export async function pairPhone(w: World, o: { allow?: boolean; name?: string } = {}): Promise<string> {
+  const p = Pairing.parse(w.mc.addPhone().qr);
+  if (!p) throw new Error('the main computer gave no pairing code');
+  app.storeLink = await pair(p, o.name ?? 'Phone', 'android 14');
+  await saveLink();
+  if (o.allow ?? true) w.mc.allow(app.storeLink.phone);
+  return app.storeLink.phone;
+}
+
+/** A paired, allowed phone with Anna signed in over an open connection. */
+export async function signIn(w: World): Promise<void> {
+  await pairPhone(w);
+  const link = app.storeLink;
+  if (!link) throw new Error('not paired');
+  app.conn = new Conn(link);
+  await app.conn.connect();
+  const anna = DEMO_USERS[0];
+  const r = await app.conn.call('login', { user: anna.user, pin: anna.pin });
+  if (r.ok !== true || typeof r.session !== 'string') throw new Error('the demo user cannot sign in');
+  app.session = r.session;
+  app.userName = typeof r.name === 'string' ? r.name : '';
+}
+
+/** Raises the app-wide counter inside act. */
+export async function rebuildNow(): Promise<void> {
+  await act(() => raiseRebuild());
+}
+
+/**
+ * Waits for the delivery page to be open and its supplier list answered, so that the page's
+ * own update lands while the test is watching.
+ */
+export async function deliveryOpen(w: World): Promise<void> {
+  await until(() => expect(uiState().layers).toEqual([{ kind: 'page' }]));
+  await until(() => expect(w.mc.requests().some((r) => r.op === 'suppliers')).toBe(true));
+  await settle(60);
+}
+
+/** The snack message on screen now, with its colour, or null. */
+export function snackNow(): { text: string; color: number } | null {
+  return uiState().snack;
+}
+
+/**
+ * Waits on real I/O (sockets, the main computer) until `check` stops throwing, polling
+ * through setImmediate, so that it also works while setTimeout is faked.
+ */
+export async function until(check: () => void, ms = 4_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** Lets pending I/O and effects settle for a moment of real time. */
+export async function settle(ms = 50): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+export { screen };
