@@ -1,0 +1,439 @@
+// The read invoice for checking against the goods: header, one card per line, the totals
+// and the two ways out. The page state owns the delivery model for as long as the page is open.
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { tr } from '../i18n';
+import { ScanPage } from '../pages/ScanPage';
+import { call } from '../shell/call';
+import { Gap, errText, snack } from '../shell/furniture';
+import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
+import { push, showDialog } from '../shell/ui';
+import { money, qty } from './format';
+import { _office, _receive, type HandoffPage } from './handoffFlow';
+import { LineEditor } from './LineEditor';
+import { DeliveryModel, suppliersFrom, type Ln, type Product } from './model';
+import { asObject, asText } from './read';
+import { SearchDialog } from './SearchDialog';
+
+const DATE_SUFFIX = ' (YYYY-MM-DD)';
+
+/** The badge text of a kept line. */
+export function _badge(line: Ln): string {
+  if (line.product === null) return tr('noProduct');
+  if (line.check === 'ok') return '✓';
+  if (line.check === 'missing') return tr('missing');
+  return tr('check');
+}
+
+/** The state colour of a line (ARGB). */
+export function _col(line: Ln): number {
+  if (line.product === null) return RED;
+  if (line.check === 'ok') return GREEN;
+  if (line.check === 'missing') return RED;
+  return AMBER;
+}
+
+/** An ARGB colour at the given opacity, as a CSS colour. */
+function tint(c: number, opacity: number): string {
+  return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
+}
+
+type Editing = { line: Ln; key: number; done: () => void };
+
+export class _DeliveryPageState implements HandoffPage {
+  readonly model: DeliveryModel;
+  /** The line whose editor is open, if any. */
+  editing: Editing | null = null;
+  private _mounted = false;
+  private _suppliersAsked = false;
+  private _editKey = 0;
+  private _redraw: () => void = () => {};
+  private readonly _close: () => void;
+
+  constructor(r: unknown, close: () => void) {
+    this.model = new DeliveryModel(r);
+    this._close = close;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  get r(): Record<string, unknown> {
+    return this.model.r;
+  }
+  get lines(): readonly Ln[] {
+    return this.model.lines;
+  }
+  get total(): number {
+    return this.model.total;
+  }
+  get busy(): boolean {
+    return this.model.busy;
+  }
+
+  /** The page is on screen: from here on it may be rebuilt. Gives the function for when it goes. */
+  _attach(redraw: () => void): () => void {
+    this._mounted = true;
+    this._redraw = redraw;
+    if (!this._suppliersAsked) {
+      this._suppliersAsked = true;
+      void this._suppliers();
+    }
+    return () => {
+      this._mounted = false;
+      this._redraw = () => {};
+      const e = this.editing;
+      this.editing = null;
+      e?.done();
+    };
+  }
+
+  _rebuild(): void {
+    if (this._mounted) this._redraw();
+  }
+
+  _closePage(): void {
+    if (this._mounted) this._close();
+  }
+
+  async _suppliers(): Promise<void> {
+    try {
+      const res = await call('suppliers', {});
+      if (!this._mounted) return;
+      this.model.suppliers = suppliersFrom(res);
+      this._rebuild();
+    } catch {
+      // without the list the chooser offers only "(no supplier)"; the read supplier stays chosen
+    }
+  }
+
+  _chooseSupplier(id: string | null): void {
+    this.model.supplierId = id;
+    this._rebuild();
+  }
+
+  /** Opens the line editor; completes when its sheet has gone. */
+  _edit(line: Ln): Promise<void> {
+    if (!this._mounted || this.editing !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.editing = {
+        line,
+        key: ++this._editKey,
+        done: () => {
+          this.editing = null;
+          resolve();
+          this._rebuild();
+        },
+      };
+      this._rebuild();
+    });
+  }
+
+  /** The product picked in the search dialog, or null. */
+  async _searchProduct(lineText: string): Promise<Product | null> {
+    const p = await showDialog<Product>((close) => <SearchDialog lineText={lineText} close={close} />);
+    return p ?? null;
+  }
+
+  /** The product whose barcode the camera read, or null. */
+  async _scanProduct(): Promise<Product | null> {
+    const code = await push<string>((close) => (
+      <ScanPage title={tr('scanProduct')} hint={tr('pointBarcode')} close={close} />
+    ));
+    if (code === undefined || code === '' || !this._mounted) return null;
+    try {
+      const res = await call('scan', { code });
+      if (res.ok === true) {
+        const p = asObject(res.product);
+        if (p === null) throw new TypeError('The product of this barcode could not be read.');
+        return p;
+      }
+      if (this._mounted) snack(tr('notFound'));
+    } catch (e) {
+      if (this._mounted) snack(errText(e));
+    }
+    return null;
+  }
+
+  _receive(o: { again?: boolean } = {}): Promise<void> {
+    return _receive(this, o);
+  }
+
+  _office(): Promise<void> {
+    return _office(this);
+  }
+}
+
+export function DeliveryPage({ r, close }: { r: Record<string, unknown>; close: () => void }) {
+  const [st] = useState(() => new _DeliveryPageState(r, close));
+  const [tick, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => st._attach(redraw), [st]);
+  const editing = st.editing;
+  return (
+    <GestureHandlerRootView style={styles.page}>
+      <BottomSheetModalProvider>
+        <Appbar.Header>
+          <Appbar.BackAction onPress={() => st._closePage()} />
+          <Appbar.Content title={tr('newDelivery')} />
+        </Appbar.Header>
+        {st.busy ? (
+          <View style={styles.wait}>
+            <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
+          </View>
+        ) : (
+          <>
+            <FlatList
+              testID="lines"
+              style={styles.page}
+              contentContainerStyle={styles.list}
+              data={st.lines}
+              extraData={tick}
+              keyExtractor={(_, i) => String(i)}
+              ListHeaderComponent={<Header st={st} />}
+              renderItem={({ item }) => <LineCard line={item} onPress={() => void st._edit(item)} />}
+              initialNumToRender={12}
+              windowSize={9}
+              keyboardShouldPersistTaps="handled"
+            />
+            <Foot st={st} />
+          </>
+        )}
+        {editing && (
+          <LineEditor
+            key={editing.key}
+            line={editing.line}
+            scan={() => st._scanProduct()}
+            search={(t) => st._searchProduct(t)}
+            onGone={editing.done}
+          />
+        )}
+      </BottomSheetModalProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function SupplierChooser({ st }: { st: _DeliveryPageState }) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const m = st.model;
+  const chosen = m.supplierId === null ? undefined : m.suppliers.find((s) => s.id === m.supplierId);
+  const pick = (id: string | null): void => {
+    setOpen(false);
+    st._chooseSupplier(id);
+  };
+  const field = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={tr('supplier')}
+      onPress={() => setOpen(true)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={tr('supplier')}
+          value={chosen ? asText(chosen.name) : tr('noSupplier')}
+          editable={false}
+          right={<TextInput.Icon icon="menu-down" />}
+        />
+      </View>
+    </Pressable>
+  );
+  // The menu exists only while open: Paper's menu may not open again while it is still
+  // animating its last closing.
+  if (!open) return field;
+  const itemStyle = width > 0 ? { minWidth: width, maxWidth: width } : undefined;
+  const itemContent = width > 0 ? { maxWidth: width - 24 } : undefined;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={field}>
+      <Menu.Item
+        title={tr('noSupplier')}
+        style={itemStyle}
+        contentStyle={itemContent}
+        onPress={() => pick(null)}
+      />
+      {m.suppliers.map((s, i) => (
+        <Menu.Item
+          key={i}
+          title={asText(s.name)}
+          style={itemStyle}
+          contentStyle={itemContent}
+          onPress={() => pick(asText(s.id))}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+/** A header field: it keeps what is typed in the model, without rebuilding the page. */
+function Field(p: { label: string; value: string; set: (t: string) => void }) {
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      label={p.label}
+      defaultValue={p.value}
+      onChangeText={p.set}
+      style={[styles.fill, styles.ltrText]}
+      contentStyle={styles.ltrText}
+    />
+  );
+}
+
+function Header({ st }: { st: _DeliveryPageState }) {
+  const m = st.model;
+  const r = m.r;
+  const readAs = asText(asObject(r.supplier)?.name);
+  const notes = asText(r.notes);
+  const days = r.payment_days;
+  return (
+    <View style={styles.header}>
+      <SupplierChooser st={st} />
+      {readAs !== '' && (
+        <Text variant="bodySmall" style={[styles.grey, styles.under]}>
+          {tr('readAs', [readAs])}
+        </Text>
+      )}
+      <Gap height={8} />
+      {/* numbers and dates: left to right in every language */}
+      <View style={[styles.row, styles.ltr]}>
+        <Field label={tr('number')} value={m.number} set={(t) => (m.number = t)} />
+        <Field label={tr('date') + DATE_SUFFIX} value={m.date} set={(t) => (m.date = t)} />
+      </View>
+      <Gap height={8} />
+      <View style={[styles.row, styles.ltr]}>
+        <View style={styles.fill}>
+          <Field label={tr('dueDate') + DATE_SUFFIX} value={m.due} set={(t) => (m.due = t)} />
+          {days !== undefined && days !== null && (
+            <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.under]}>
+              {tr('paymentDays', [asText(days)])}
+            </Text>
+          )}
+        </View>
+        <View style={styles.fill}>
+          <Field label={tr('deliveryNote')} value={m.dnote} set={(t) => (m.dnote = t)} />
+        </View>
+      </View>
+      <Gap height={12} />
+      <Text variant="bodyMedium" style={styles.grey}>
+        {tr('checkHint')}
+      </Text>
+      {notes !== '' && (
+        <Text variant="bodyMedium" style={[styles.amber, styles.under]}>
+          {notes}
+        </Text>
+      )}
+      <Gap height={12} />
+    </View>
+  );
+}
+
+function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
+  const col = _col(line);
+  const product = line.product;
+  const badgeText: TextStyle = { color: argb(line.keep ? col : GREY) };
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
+      <View testID="card" style={{ opacity: line.keep ? 1 : 0.45 }}>
+        <View style={styles.cardTop}>
+          <Text variant="titleMedium" style={[styles.fill, product === null && styles.red]}>
+            {product === null ? line.text : asText(product.name)}
+          </Text>
+          <View style={[styles.badge, { backgroundColor: tint(col, 0.15) }]}>
+            <Text variant="labelMedium" style={badgeText}>
+              {line.keep ? _badge(line) : tr('leftOut')}
+            </Text>
+          </View>
+        </View>
+        {product !== null && line.text !== '' && (
+          <Text variant="bodySmall" style={styles.grey}>
+            {line.text}
+          </Text>
+        )}
+        <Gap height={6} />
+        <View style={styles.values}>
+          <Text variant="bodyMedium">{`${tr('qty')}: ${qty(line.qty)}`}</Text>
+          <Text variant="bodyMedium">{`${tr('cost')}: ${money(line.cost, { code: false })}`}</Text>
+          <Text variant="bodyMedium" style={styles.grey}>
+            {`${tr('lineTotal')}: ${money(line.total, { code: false })}`}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function Foot({ st }: { st: _DeliveryPageState }) {
+  const printed = st.r.total;
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.foot, { paddingBottom: 16 + insets.bottom }]}>
+      <View style={styles.totals}>
+        <Text variant="titleLarge" style={[styles.fill, styles.bold]}>
+          {`${tr('total')}: ${money(st.total)}`}
+        </Text>
+        {typeof printed === 'number' && printed > 0 && (
+          <Text variant="bodyMedium" style={styles.grey}>
+            {tr('invoiceTotal', [money(printed)])}
+          </Text>
+        )}
+      </View>
+      <Gap height={10} />
+      <View style={styles.row}>
+        <Button
+          mode="outlined"
+          style={styles.fill}
+          contentStyle={styles.button}
+          onPress={() => void st._office()}
+        >
+          {tr('office')}
+        </Button>
+        <Button
+          mode="contained"
+          icon="check"
+          style={styles.fill}
+          contentStyle={styles.button}
+          onPress={() => void st._receive()}
+        >
+          {tr('receive')}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 24 },
+  header: {},
+  row: { flexDirection: 'row', gap: 12 },
+  ltr: { direction: 'ltr' },
+  ltrText: { writingDirection: 'ltr', textAlign: 'left' },
+  fill: { flex: 1 },
+  under: { marginTop: 4 },
+  grey: { color: argb(GREY) },
+  amber: { color: argb(AMBER) },
+  red: { color: argb(RED) },
+  bold: { fontWeight: '700' },
+  card: {
+    backgroundColor: theme.colors.elevation.level1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
+  foot: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: theme.colors.elevation.level2,
+  },
+  totals: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  button: { height: 52 },
+});

@@ -1,0 +1,282 @@
+// The sheet in which one delivery line is fixed: its product, quantity, unit cost, or left out.
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  BottomSheetTextInput,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Switch, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { tr } from '../i18n';
+import { Gap } from '../shell/furniture';
+import { GREY, RED, argb, theme } from '../shell/theme';
+import { showDialog, type Close } from '../shell/ui';
+import { money, parseMoney, parseQty, qty, qtyThousands } from './format';
+import type { Ln, Product } from './model';
+import { asText } from './read';
+
+/** The texts the two number fields were filled with, or hold now. */
+export type EditorTexts = { qty: string; cost: string };
+
+/** Asks which reading of an ambiguous quantity was meant; nothing when the question was dismissed. */
+export type AskQty = (typed: string, decimal: number, thousands: number) => Promise<number | undefined>;
+
+// One separator and exactly three digits after it: 2.500 may be two and a half or 2500.
+const AMBIGUOUS = /^\d{1,3}[.,]\d{3}$/;
+
+/**
+ * The unit cost as the field shows it: without thousands grouping, which parseMoney would
+ * read as a decimal comma, so that a cost typed over it reads back as typed.
+ */
+export function _costText(cost: number): string {
+  return money(cost, { code: false }).replace(/,/g, '');
+}
+
+/** What the editor fills its fields with for a line. */
+export function _initialTexts(line: Ln): EditorTexts {
+  return { qty: qty(line.qty), cost: _costText(line.cost) };
+}
+
+/**
+ * Save: writes quantity, cost and the check state into the line. Gives `saved` false, with
+ * nothing written, when the quantity question was dismissed; `qty` is the quantity field's
+ * text afterwards.
+ */
+export async function _save(
+  line: Ln,
+  now: EditorTexts,
+  initial: EditorTexts,
+  ask: AskQty,
+): Promise<{ saved: boolean; qty: string }> {
+  let qtyField = now.qty;
+  const s = now.qty.trim();
+  if (s !== initial.qty) {
+    const units = qtyThousands(s);
+    if (units !== null) {
+      qtyField = qty(units);
+    } else if (AMBIGUOUS.test(s)) {
+      const thousands = Number(s.replace(/[.,]/g, '')) * 1000;
+      const decimal = parseQty(s) ?? 0;
+      const chosen = await ask(s, decimal, thousands);
+      if (chosen === undefined) return { saved: false, qty: now.qty };
+      qtyField = qty(chosen);
+    }
+  }
+  const q = parseQty(qtyField);
+  if (q !== null) line.qty = q;
+  // An untouched field keeps the cost exactly, whatever its text would read back as.
+  if (now.cost.trim() !== initial.cost) {
+    const c = parseMoney(now.cost);
+    if (c !== null && c >= 0) line.cost = c;
+  }
+  if (line.product !== null && line.qty > 0 && line.cost > 0 && line.check === 'missing') {
+    line.check = 'check';
+  }
+  return { saved: true, qty: qtyField };
+}
+
+/** The "qtyWhich" question as a dialog: the decimal reading first, the thousands reading emphasised. */
+export const askQtyDialog: AskQty = (typed, decimal, thousands) =>
+  showDialog<number>((close) => (
+    <QtyWhichDialog typed={typed} decimal={decimal} thousands={thousands} close={close} />
+  ));
+
+function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; close: Close<number> }) {
+  return (
+    <>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{tr('qtyWhich', [p.typed])}</Text>
+      </Dialog.Content>
+      {/* the numbers read left to right in every language, and so do their buttons */}
+      <Dialog.Actions style={styles.ltr}>
+        <Button mode="outlined" labelStyle={styles.ltrText} onPress={() => p.close(p.decimal)}>
+          {qty(p.decimal)}
+        </Button>
+        <Button mode="contained" labelStyle={styles.ltrText} onPress={() => p.close(p.thousands)}>
+          {qty(p.thousands)}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function Backdrop(props: BottomSheetBackdropProps) {
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+export type LineEditorProps = {
+  line: Ln;
+  scan: () => Promise<Product | null>;
+  search: (lineText: string) => Promise<Product | null>;
+  /** The sheet has gone, whichever way it was closed. */
+  onGone: () => void;
+  ask?: AskQty;
+};
+
+export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: LineEditorProps) {
+  const sheet = useRef<BottomSheetModal>(null);
+  const insets = useSafeAreaInsets();
+  const [initial] = useState(() => _initialTexts(line));
+  const [qtyText, setQtyText] = useState(initial.qty);
+  const [costText, setCostText] = useState(initial.cost);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const gone = useRef(false);
+  // Set while a dialog or page of the editor's own is above the sheet: back is theirs then.
+  const away = useRef(0);
+  const saving = useRef(false);
+
+  useEffect(() => {
+    sheet.current?.present();
+  }, []);
+
+  useEffect(() => {
+    // registered after the app's own handler, so asked first
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (away.current > 0 || gone.current) return false;
+      sheet.current?.dismiss();
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+
+  const dismiss = (): void => {
+    sheet.current?.dismiss();
+  };
+
+  const aside = async <T,>(wait: () => Promise<T>): Promise<T> => {
+    away.current += 1;
+    try {
+      return await wait();
+    } finally {
+      away.current -= 1;
+    }
+  };
+
+  const choose = async (find: () => Promise<Product | null>): Promise<void> => {
+    // one lookup at a time, however fast the buttons are pressed
+    if (away.current > 0) return;
+    const p = await aside(find);
+    if (p === null || gone.current) return;
+    line.product = p;
+    redraw();
+  };
+
+  const onSave = async (): Promise<void> => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const r = await aside(() => _save(line, { qty: qtyText, cost: costText }, initial, ask));
+      if (gone.current) return;
+      setQtyText(r.qty);
+      if (r.saved) dismiss();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const name = line.product === null ? null : asText(line.product.name);
+  return (
+    <BottomSheetModal
+      ref={sheet}
+      onDismiss={() => {
+        if (gone.current) return;
+        gone.current = true;
+        onGone();
+      }}
+      enableDynamicSizing
+      enablePanDownToClose
+      topInset={insets.top}
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
+      backdropComponent={Backdrop}
+      backgroundStyle={styles.sheet}
+      handleIndicatorStyle={styles.handle}
+    >
+      <BottomSheetScrollView
+        testID="line-editor"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}
+      >
+        <Text variant="bodyMedium" style={styles.grey}>
+          {line.text}
+        </Text>
+        <Gap height={4} />
+        <Text variant="titleLarge" style={[styles.product, name === null && styles.red]}>
+          {name ?? tr('noProduct')}
+        </Text>
+        <Gap />
+        <View style={styles.wrapRow}>
+          <Button mode="outlined" icon="barcode-scan" onPress={() => void choose(scan)}>
+            {tr('scanProduct')}
+          </Button>
+          <Button mode="outlined" icon="magnify" onPress={() => void choose(() => search(line.text))}>
+            {tr('search')}
+          </Button>
+        </View>
+        <Gap height={16} />
+        <View style={styles.row}>
+          <TextInput
+            mode="outlined"
+            label={tr('qty')}
+            value={qtyText}
+            onChangeText={setQtyText}
+            keyboardType="decimal-pad"
+            style={styles.fill}
+            render={(p) => <BottomSheetTextInput {...p} />}
+          />
+          <TextInput
+            mode="outlined"
+            label={tr('cost')}
+            value={costText}
+            onChangeText={setCostText}
+            keyboardType="decimal-pad"
+            style={styles.fill}
+            render={(p) => <BottomSheetTextInput {...p} />}
+          />
+        </View>
+        <Gap />
+        <View style={styles.switchRow}>
+          <Text variant="bodyLarge" style={styles.fill}>
+            {tr('leaveOut')}
+          </Text>
+          <Switch
+            value={!line.keep}
+            accessibilityLabel={tr('leaveOut')}
+            onValueChange={(on) => {
+              line.keep = !on;
+              redraw();
+            }}
+          />
+        </View>
+        <Gap height={16} />
+        <View style={styles.row}>
+          <Button mode="outlined" style={styles.fill} onPress={dismiss}>
+            {tr('cancel')}
+          </Button>
+          <Button mode="contained" style={styles.fill} onPress={() => void onSave()}>
+            {tr('save')}
+          </Button>
+        </View>
+      </BottomSheetScrollView>
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { backgroundColor: theme.colors.elevation.level2 },
+  handle: { backgroundColor: argb(GREY) },
+  content: { padding: 20 },
+  grey: { color: argb(GREY) },
+  product: { fontWeight: '600' },
+  red: { color: argb(RED) },
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fill: { flex: 1 },
+  ltr: { direction: 'ltr' },
+  ltrText: { writingDirection: 'ltr' },
+});

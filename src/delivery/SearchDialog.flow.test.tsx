@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { uiState } from '../shell/ui';
+import {
+  editCard,
+  ops,
+  openDelivery,
+  press,
+  read,
+  realWait,
+  signedIn,
+  stop,
+  until,
+  type Kit,
+} from './flowKit';
+import { _firstWord, _productLine } from './SearchDialog';
+import type { Json } from './read';
+
+test.each([
+  ['Tea green loose', 'Tea'],
+  ['Cucumber', 'Cucumber'],
+  ['', ''],
+  [' leading blank', ''],
+  ['tab\tseparated words', 'tab\tseparated'],
+])('the first word of %j is %j', (text, word) => {
+  expect(_firstWord(text)).toBe(word);
+});
+
+describe('the search dialog', () => {
+  let k: Kit | undefined;
+  beforeEach(async () => {
+    k = await signedIn();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await stop(k);
+    k = undefined;
+  });
+
+  // The app's timers fire inside act, as React wants for what they change.
+  const advance = (ms: number): Promise<void> =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+
+  const searches = (): string[] => ops(k!, 'search').map((x) => String(x.args.text));
+
+  async function openSearch(text: string): Promise<void> {
+    const lines: Json[] = [{ text, check: 'check', product: null, qty: 1000, cost: 100 }];
+    await openDelivery(await read(k!, { number: 'S-1', lines }));
+    await editCard(text === '' ? 'Choose the product' : text);
+    await press('Search a product');
+    await until(() => searches().length === 1);
+  }
+
+  // Only the app's own one-shot timers are faked: the sockets keep running in real time.
+  const fakeTimers = (): void => {
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+      ],
+    });
+  };
+
+  test('searches the first word at once, then once per pause in typing; each answer replaces the list', async () => {
+    await openSearch('Tea green loose');
+    expect(searches()).toEqual(['Tea']);
+    expect(screen.getByDisplayValue('Tea')).toBeTruthy();
+    await screen.findByText('Black Tea 100 bags');
+    expect(screen.getByText('BEV-007  ·  3.29 EUR')).toBeTruthy();
+
+    fakeTimers();
+    const field = screen.getByDisplayValue('Tea');
+    for (const t of ['G', 'Gr', 'Gre']) await fireEvent.changeText(field, t);
+    await advance(349);
+    await realWait(40);
+    expect(searches()).toEqual(['Tea']);
+    await advance(1);
+    await until(() => searches().length === 2);
+    expect(searches()).toEqual(['Tea', 'Gre']);
+    await waitFor(() => expect(screen.queryByText('Black Tea 100 bags')).toBeNull());
+    expect(screen.getByText('Green Tea 40 bags')).toBeTruthy();
+    expect(screen.getByText('Greek Yoghurt 500 g')).toBeTruthy();
+
+    // a letter, a pause longer than the wait, another letter: two searches
+    await fireEvent.changeText(field, 'Gree');
+    await advance(400);
+    await until(() => searches().length === 3);
+    await fireEvent.changeText(field, 'Green');
+    await advance(400);
+    await until(() => searches().length === 4);
+    expect(searches()).toEqual(['Tea', 'Gre', 'Gree', 'Green']);
+    await waitFor(() => expect(screen.queryByText('Greek Yoghurt 500 g')).toBeNull());
+
+    // closed within the pause: nothing more goes out
+    await fireEvent.changeText(field, 'Green T');
+    await advance(200);
+    await press('Cancel');
+    await waitFor(() => expect(uiState().layers.map((l) => l.kind)).toEqual(['page']));
+    await advance(1000);
+    await realWait(40);
+    expect(searches()).toHaveLength(4);
+    // nothing was chosen
+    expect(screen.getAllByText('Choose the product').length).toBeGreaterThan(0);
+  });
+
+  test('an empty invoice text searches an empty text at once', async () => {
+    await openSearch('');
+    expect(searches()).toEqual(['']);
+    expect(screen.getByLabelText('Search a product').props.value).toBe('');
+    // the store lists products for an empty text
+    await screen.findByText('Apple Juice 1 L');
+  });
+
+  test('an answer without "products" empties the list; a failed search leaves it as it was', async () => {
+    await openSearch('Cola');
+    await screen.findByText('Cola 1.5 L');
+    const field = screen.getByDisplayValue('Cola');
+    // the store refuses a text this long, with an error and no products
+    await fireEvent.changeText(field, 'x'.repeat(201));
+    await until(() => searches().length === 2, 2000);
+    await waitFor(() => expect(screen.queryByText('Cola 1.5 L')).toBeNull());
+
+    await fireEvent.changeText(field, 'Cola');
+    await until(() => searches().length === 3, 2000);
+    await screen.findByText('Cola 1.5 L');
+    k!.mc.inject({ kind: 'badBox', op: 'search' });
+    await fireEvent.changeText(field, 'Tea');
+    await until(() => searches().length === 4, 2000);
+    await realWait(60);
+    expect(screen.getByText('Cola 1.5 L')).toBeTruthy();
+    expect(uiState().snack).toBeNull();
+  });
+
+  test('an answer that comes after the dialog has closed is dropped', async () => {
+    await openSearch('Cola');
+    await screen.findByText('Cola 1.5 L');
+    k!.mc.inject({ kind: 'delay', ms: 150, op: 'search' });
+    await fireEvent.changeText(screen.getByDisplayValue('Cola'), 'Tea');
+    await until(() => searches().length === 2, 2000);
+    await press('Cancel');
+    await realWait(250);
+    expect(uiState().layers.map((l) => l.kind)).toEqual(['page']);
+    expect(screen.queryByText('Black Tea 100 bags')).toBeNull();
+  });
+
+  test('a product without a SKU or cost shows the middle dot and a cost of 0', () => {
+    expect(_productLine({ id: 'p', name: 'Loose' })).toBe('  ·  0.00 EUR');
+    expect(_productLine({ id: 'p', name: 'Loose', sku: 'L-1', cost: null })).toBe('L-1  ·  0.00 EUR');
+    expect(_productLine({ id: 'p', name: 'Loose', cost: 123456 })).toBe('  ·  1,234.56 EUR');
+  });
+});

@@ -1,0 +1,132 @@
+// Finding a store product by name or code: the list follows the typing after a short pause.
+import { useEffect, useReducer, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Dialog, List, TextInput } from 'react-native-paper';
+import { tr } from '../i18n';
+import { call } from '../shell/call';
+import { Gap } from '../shell/furniture';
+import type { Close } from '../shell/ui';
+import { money } from './format';
+import type { Product } from './model';
+import { asList, asObject, asText } from './read';
+
+/** A search goes out once the typing has paused this long. */
+export const SEARCH_PAUSE_MS = 350;
+
+/** The part of a line's text before its first blank. */
+export function _firstWord(text: string): string {
+  const i = text.indexOf(' ');
+  return i < 0 ? text : text.slice(0, i);
+}
+
+/** The products of a "search" answer; null when the answer has the wrong shape. */
+function productsOf(res: Record<string, unknown>): Product[] | null {
+  const v = res.products;
+  if (v !== undefined && v !== null && !Array.isArray(v)) return null;
+  const out: Product[] = [];
+  for (const p of asList(v)) {
+    const o = asObject(p);
+    if (o !== null) out.push(o);
+  }
+  return out;
+}
+
+/** The second line of a product's row: its SKU, a middle dot, its cost with the currency. */
+export function _productLine(p: Product): string {
+  return `${asText(p.sku)}  ·  ${money(typeof p.cost === 'number' ? p.cost : null)}`;
+}
+
+export class _SearchDialogState {
+  text: string;
+  products: Product[] = [];
+  timer: ReturnType<typeof setTimeout> | null = null;
+  private _open = false;
+  private _redraw: () => void = () => {};
+
+  constructor(lineText: string) {
+    this.text = _firstWord(lineText);
+  }
+
+  open(redraw: () => void): void {
+    this._open = true;
+    this._redraw = redraw;
+    void this._go();
+  }
+
+  dispose(): void {
+    this._open = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  changed(text: string): void {
+    this.text = text;
+    this._redraw();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this._go();
+    }, SEARCH_PAUSE_MS);
+  }
+
+  async _go(): Promise<void> {
+    try {
+      const res = await call('search', { text: this.text });
+      if (!this._open) return;
+      const list = productsOf(res);
+      if (list === null) return;
+      this.products = list;
+      this._redraw();
+    } catch {
+      // a failed search shows nothing; the next change searches again
+    }
+  }
+}
+
+/** The dialog's content; it closes with the product tapped, or with nothing. */
+export function SearchDialog({ lineText, close }: { lineText: string; close: Close<Product> }) {
+  const [st] = useState(() => new _SearchDialogState(lineText));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    st.open(redraw);
+    return () => st.dispose();
+  }, [st]);
+  return (
+    <>
+      <Dialog.Title>{tr('search')}</Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        <TextInput
+          mode="outlined"
+          value={st.text}
+          onChangeText={(t) => st.changed(t)}
+          left={<TextInput.Icon icon="magnify" />}
+          autoFocus
+          accessibilityLabel={tr('search')}
+        />
+        <Gap height={8} />
+        <View style={styles.list}>
+          <FlatList
+            data={st.products}
+            keyExtractor={(_, i) => String(i)}
+            keyboardShouldPersistTaps="handled"
+            renderItem={({ item }) => (
+              <List.Item
+                title={asText(item.name)}
+                description={_productLine(item)}
+                onPress={() => close(item)}
+              />
+            )}
+          />
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>{tr('cancel')}</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { height: 380 },
+  list: { flex: 1 },
+});
