@@ -1,8 +1,9 @@
 // The web preview. A browser has no TCP: the socket speaks WebSocket to the main computer,
 // which carries the very same lines on the same port, so the box stays sealed end to end.
-import { useEffect } from 'react';
-import type { BarcodeCameraProps, OpenSocket, Platform } from './types';
-import { PlatformError } from './types';
+import type { OpenSocket, Platform } from './types';
+import { WebBarcodeCamera } from './webCamera';
+import { webLinks } from './webLinks';
+import { pageRead, webDocumentScanner } from './webScanner';
 import { webPrefs, webSecure } from './webStores';
 
 const openSocket: OpenSocket = (host, port, timeoutMs, h) =>
@@ -62,11 +63,39 @@ const openSocket: OpenSocket = (host, port, timeoutMs, h) =>
     };
   });
 
-function NoCamera({ onError }: BarcodeCameraProps) {
-  useEffect(() => {
-    onError(new Error('no camera'));
-  }, [onError]);
-  return null;
+// Edge and Opera also say "Chrome": the more particular names are looked for first.
+const BROWSERS: [RegExp, string][] = [
+  [/\bEdg(?:e|A|iOS)?\/(\d+)/, 'Edge'],
+  [/\b(?:OPR|Opera)\/(\d+)/, 'Opera'],
+  [/\b(?:Firefox|FxiOS)\/(\d+)/, 'Firefox'],
+  [/(?:Chrome|Chromium|CriOS)\/(\d+)/, 'Chrome'],
+  [/\bVersion\/(\d+)[^ ]* (?:Mobile\/\S+ )?Safari\//, 'Safari'],
+];
+
+/** A short text of the browser, such as "web, Chrome 131". */
+export function browserText(ua: string): string {
+  for (const [re, name] of BROWSERS) {
+    const m = re.exec(ua);
+    if (m) return `web, ${name} ${m[1]}`;
+  }
+  return 'web';
+}
+
+// Browsers without a vibration motor (or without the call) make these no-ops.
+function vibrate(ms: number): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+  } catch {
+    // not allowed here
+  }
+}
+
+async function readFile(path: string): Promise<Uint8Array> {
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(`cannot read ${path.startsWith('blob:') ? 'the page image' : path}`);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  pageRead(path);
+  return bytes;
 }
 
 export const webPlatform: Platform = {
@@ -74,14 +103,12 @@ export const webPlatform: Platform = {
   prefs: () => Promise.resolve(webPrefs),
   secure: webSecure,
   locale: () => (typeof navigator !== 'undefined' && navigator.language) || 'en-US',
-  osVersion: () => '',
+  osVersion: () => browserText(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
   openSocket,
-  haptics: { selection: () => undefined, medium: () => undefined },
-  readFile: async (path) => new Uint8Array(await (await fetch(path)).arrayBuffer()),
-  documentScanner: () => ({
-    scan: () => Promise.reject(new PlatformError('unavailable', 'No document scanner in this browser')),
-    release: () => undefined,
-  }),
-  BarcodeCamera: NoCamera,
+  haptics: { selection: () => vibrate(10), medium: () => vibrate(30) },
+  readFile,
+  documentScanner: webDocumentScanner,
+  BarcodeCamera: WebBarcodeCamera,
+  links: webLinks,
 };

@@ -1,0 +1,67 @@
+// Exports the web app (react-native-web) into dist/web when it is missing or older than the
+// sources, for the demo and the browser tests, which serve it from the main computer.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'dist', 'web');
+
+// What goes into the web bundle besides node_modules.
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'public',
+];
+const NOT_BUNDLED = /\.test\.tsx?$|\.(native|android|ios)\.tsx?$/;
+
+function newest(p: string): number {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return NOT_BUNDLED.test(p) ? 0 : st.mtimeMs;
+  let t = 0;
+  for (const name of readdirSync(p)) t = Math.max(t, newest(path.join(p, name)));
+  return t;
+}
+
+/** Whether dist/web is missing or older than one of the sources. */
+export function webExportStale(dir = WEB_DIR): boolean {
+  const index = path.join(dir, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return SOURCES.some((s) => newest(path.join(ROOT, s)) > built);
+}
+
+/**
+ * Runs `expo export --platform web` offline. `quiet` keeps its output back and shows it only
+ * when the export fails.
+ */
+export function exportWeb(o: { dir?: string; quiet?: boolean } = {}): Promise<void> {
+  const dir = o.dir ?? WEB_DIR;
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
+      stdio: o.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0 && existsSync(path.join(dir, 'index.html'))) resolve();
+      else reject(new Error(`expo export failed (${code ?? 'killed'})${out ? '\n' + out.slice(-4000) : ''}`));
+    });
+  });
+}
+
+/** Exports the web app unless dist/web is up to date; true when it exported. */
+export async function ensureWebExport(o: { quiet?: boolean } = {}): Promise<boolean> {
+  if (!webExportStale()) return false;
+  await exportWeb(o);
+  return true;
+}

@@ -1,0 +1,116 @@
+// The barcode camera of the web preview: the browser's camera in a <video>, a few frames a
+// second drawn to a canvas and decoded in JS by zxing, so nothing is fetched from outside.
+import { createElement, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { BarcodeCameraProps } from './types';
+import { decodeCanvas, makeReader } from './webDecoder';
+
+const FRAME_MS = 200;
+// Decoding runs on the UI thread: a smaller picture keeps the page responsive.
+const MAX_SIDE = 960;
+
+type Cb = Pick<BarcodeCameraProps, 'onCodes' | 'onError'>;
+
+export function WebBarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const cb = useRef<Cb>({ onCodes, onError });
+  useEffect(() => {
+    cb.current = { onCodes, onError };
+  }, [onCodes, onError]);
+
+  useEffect(() => {
+    let stopped = false;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let last: string | null = null;
+    let failed = false;
+    const fail = (e: unknown): void => {
+      if (stopped || failed) return;
+      failed = true;
+      stop();
+      cb.current.onError(e);
+    };
+    const stop = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      stream = null;
+      if (video.current) video.current.srcObject = null;
+    };
+
+    const reader = makeReader();
+    const canvas = document.createElement('canvas');
+    const frame = (): string | null => {
+      const v = video.current;
+      if (!v || v.readyState < 2 || v.videoWidth === 0) return null;
+      const scale = Math.min(1, MAX_SIDE / Math.max(v.videoWidth, v.videoHeight));
+      canvas.width = Math.round(v.videoWidth * scale);
+      canvas.height = Math.round(v.videoHeight * scale);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return null;
+      ctx.drawImage(v, 0, 0, canvas.width, canvas.height);
+      return decodeCanvas(reader, canvas);
+    };
+    // The next frame is taken a while after this one is decoded, never on top of it.
+    const tick = (): void => {
+      timer = null;
+      if (stopped || failed) return;
+      let text: string | null = null;
+      try {
+        text = frame();
+      } catch {
+        // a frame that cannot be drawn is skipped
+      }
+      timer = setTimeout(tick, FRAME_MS);
+      // the same code is not reported twice in a row
+      if (text === null || text === last) return;
+      last = text;
+      cb.current.onCodes([{ raw: text }]);
+    };
+
+    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!media?.getUserMedia) {
+      fail(new Error('no camera in this browser'));
+      return () => {
+        stopped = true;
+      };
+    }
+    media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } }).then(
+      (s) => {
+        if (stopped) {
+          for (const t of s.getTracks()) t.stop();
+          return;
+        }
+        stream = s;
+        for (const t of s.getVideoTracks())
+          t.addEventListener('ended', () => fail(new Error('camera stopped')));
+        const v = video.current;
+        if (!v) return;
+        v.srcObject = s;
+        v.play().then(
+          () => {
+            if (!stopped && !failed && timer === null) timer = setTimeout(tick, FRAME_MS);
+          },
+          (e: unknown) => fail(e),
+        );
+      },
+      (e: unknown) => fail(e),
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, []);
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {createElement('video', {
+        ref: video,
+        muted: true,
+        playsInline: true,
+        autoPlay: true,
+        style: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+      })}
+    </View>
+  );
+}

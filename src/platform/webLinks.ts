@@ -1,0 +1,38 @@
+// Pairing links of the web preview: the address may carry a pairing code as "?pair=<code>".
+// It is taken out of the address as soon as it is read, so a reload does not pair again.
+import type { Platform } from './types';
+
+const PARAM = 'pair';
+let initialTaken = false;
+
+/** The pairing code in the current address, removed from it; null when there is none. */
+export function takePairParam(): string | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+  const url = new URL(location.href);
+  const code = url.searchParams.get(PARAM);
+  if (code === null) return null;
+  url.searchParams.delete(PARAM);
+  try {
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  } catch {
+    // an address that cannot be rewritten still pairs once in this run
+  }
+  return code === '' ? null : code;
+}
+
+export const webLinks: NonNullable<Platform['links']> = {
+  initial: () => {
+    if (initialTaken) return Promise.resolve(null);
+    initialTaken = true;
+    return Promise.resolve(takePairParam());
+  },
+  listen: (handler) => {
+    if (typeof window === 'undefined') return () => undefined;
+    const onPop = (): void => {
+      const code = takePairParam();
+      if (code !== null) handler(code);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  },
+};
