@@ -17,7 +17,7 @@ type Vectors = {
 };
 
 const V = JSON.parse(
-  readFileSync(path.join(__dirname, '..', '..', 'shared', 'protocol-vectors.json'), 'utf8'),
+  readFileSync(path.join(__dirname, '..', 'fixtures', 'protocol-vectors.json'), 'utf8'),
 ) as Vectors;
 const key = Buffer.from(V.linkKey, 'base64');
 

@@ -32,7 +32,7 @@ type Vectors = {
   box: { linkKey: string; box: string; opensTo: Record<string, unknown> };
 };
 const V = JSON.parse(
-  readFileSync(path.join(__dirname, '..', '..', 'shared', 'protocol-vectors.json'), 'utf8'),
+  readFileSync(path.join(__dirname, '..', 'fixtures', 'protocol-vectors.json'), 'utf8'),
 ) as Vectors;
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');

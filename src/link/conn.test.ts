@@ -14,7 +14,7 @@ import { StoreLink } from './storeLink';
 import { closedPort, pairedLink, rawServer, startMc, type RawPeer, type RawServer } from './testServer';
 
 const vectors = JSON.parse(
-  readFileSync(path.join(__dirname, '../../../shared/protocol-vectors.json'), 'utf8'),
+  readFileSync(path.join(__dirname, '../../fixtures/protocol-vectors.json'), 'utf8'),
 ) as {
   linkKey: string;
   proof: { phoneNonce: string; serverNonce: string; mac: string };

@@ -11,7 +11,7 @@ import { pair, Pairing, pairKey } from './pairing';
 import { closedPort, rawServer, startMc, type RawServer } from './testServer';
 
 const vectors = JSON.parse(
-  readFileSync(path.join(__dirname, '../../../shared/protocol-vectors.json'), 'utf8'),
+  readFileSync(path.join(__dirname, '../../fixtures/protocol-vectors.json'), 'utf8'),
 ) as { pairing: { token: string; phone: string; linkKey: string } };
 
 beforeAll(() => setPlatform(nodePlatform()));

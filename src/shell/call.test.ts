@@ -13,7 +13,7 @@ import { app, rebuild, resetApp } from './app';
 import { call } from './call';
 
 const vectors = JSON.parse(
-  readFileSync(path.join(__dirname, '../../../shared/protocol-vectors.json'), 'utf8'),
+  readFileSync(path.join(__dirname, '../../fixtures/protocol-vectors.json'), 'utf8'),
 ) as {
   linkKey: string;
 };
