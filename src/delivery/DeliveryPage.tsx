@@ -1,5 +1,6 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
 // and the two ways out. The page state owns the delivery model for as long as the page is open.
+import { TextField } from '../shell/field';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
@@ -233,7 +234,7 @@ function SupplierChooser({ st }: { st: _DeliveryPageState }) {
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
       <View pointerEvents="none">
-        <TextInput
+        <TextField
           mode="outlined"
           label={tr('supplier')}
           value={chosen ? asText(chosen.name) : tr('noSupplier')}

@@ -8,9 +8,10 @@ import {
 } from '@gorhom/bottom-sheet';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
+import { TextField } from '../shell/field';
 import { Gap } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
 import { showDialog, type Close } from '../shell/ui';
@@ -219,7 +220,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
         </View>
         <Gap height={16} />
         <View style={styles.row}>
-          <TextInput
+          <TextField
             mode="outlined"
             label={tr('qty')}
             value={qtyText}
@@ -228,7 +229,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
             style={styles.fill}
             render={(p) => <BottomSheetTextInput {...p} />}
           />
-          <TextInput
+          <TextField
             mode="outlined"
             label={tr('cost')}
             value={costText}

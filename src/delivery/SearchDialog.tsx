@@ -3,6 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, TextInput } from 'react-native-paper';
 import { tr } from '../i18n';
+import { TextField } from '../shell/field';
 import { call } from '../shell/call';
 import { Gap } from '../shell/furniture';
 import type { Close } from '../shell/ui';
@@ -95,7 +96,7 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
     <>
       <Dialog.Title>{tr('search')}</Dialog.Title>
       <Dialog.Content style={styles.content}>
-        <TextInput
+        <TextField
           mode="outlined"
           value={st.text}
           onChangeText={(t) => st.changed(t)}

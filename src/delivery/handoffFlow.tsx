@@ -2,8 +2,9 @@
 // request, then the outcome. The requests themselves are built in handoff.ts.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { tr } from '../i18n';
+import { TextField } from '../shell/field';
 import { platform } from '../platform';
 import { call } from '../shell/call';
 import { errText, snack } from '../shell/furniture';
@@ -165,7 +166,7 @@ function NoteDialog({ note, close }: { note: { text: string }; close: Close<bool
     <>
       <Dialog.Title>{tr('office')}</Dialog.Title>
       <Dialog.Content>
-        <TextInput
+        <TextField
           mode="outlined"
           label={tr('officeNote')}
           accessibilityLabel={tr('officeNote')}

@@ -2,9 +2,10 @@
 // for the operator to allow the phone), then sign a user in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
+import { TextField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app, raiseRebuild } from '../shell/app';
@@ -183,7 +184,7 @@ export function SignInPage() {
             {storeName()}
           </Text>
           <Gap />
-          <TextInput
+          <TextField
             testID="user"
             mode="outlined"
             label={tr('user')}
@@ -193,7 +194,7 @@ export function SignInPage() {
             autoCapitalize="none"
           />
           <Gap />
-          <TextInput
+          <TextField
             testID="pin"
             mode="outlined"
             label={tr('pin')}

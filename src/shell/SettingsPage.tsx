@@ -2,9 +2,10 @@
 // the store from the phone.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, List, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, List, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
+import { TextField } from './field';
 import { app, raiseRebuild } from './app';
 import { errText, Gap, snack, useRebuild } from './furniture';
 import { applyLanguage, saveLink } from './startup';
@@ -122,7 +123,7 @@ export function SettingsPage({ close }: { close: () => void }) {
         })}
         <Gap />
         {name !== null && (
-          <TextInput
+          <TextField
             testID="phoneName"
             mode="outlined"
             label={tr('phoneName')}
