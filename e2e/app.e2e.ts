@@ -143,7 +143,8 @@ describe('web preview', () => {
     const camera = writeY4m(path.join(work, 'pair.y4m'), qrPicture(qr as string));
     await relaunch({ camera, allowCamera: true });
     await button(en('pairBtn')).click();
-    await page.getByText(en('pending'), { exact: true }).waitFor();
+    // the first camera of a fresh browser profile can take a while to deliver frames
+    await page.getByText(en('pending'), { exact: true }).waitFor({ timeout: 60_000 });
     const cam = await cameraUse(page);
     assert.equal(cam.opened, 1);
     assert.equal(cam.live, 0, 'the camera is stopped once the code is read');

@@ -1,6 +1,7 @@
 // The fake camera's pictures against the web preview's own decoder: when a browser test
 // cannot scan, this tells whether the picture or the browser is at fault.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { DEMO_PRODUCTS } from '../main-computer/demo';
 import { decodeLuma, makeReader } from '../src/platform/webDecoder';
@@ -19,6 +20,14 @@ describe('fake camera pictures', () => {
       assert.equal(read(qrPicture(text)), text);
     });
   }
+
+  test('every pairing code of the main computer gets a picture that reads', () => {
+    for (let i = 0; i < 60; i++) {
+      const t = randomBytes(16).toString('base64url');
+      const text = `kavroreceive://pair?h=127.0.0.1&p=${20000 + i}&t=${t}&n=Tallowby%20Corner%20Shop`;
+      assert.equal(read(qrPicture(text)), text);
+    }
+  });
 
   for (const p of [DEMO_PRODUCTS[0], DEMO_PRODUCTS[10], DEMO_PRODUCTS[DEMO_PRODUCTS.length - 1]]) {
     test(`an EAN-13 reads back as its digits: ${p.barcode}`, () => {

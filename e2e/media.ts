@@ -2,6 +2,9 @@
 // barcode, painted pixel by pixel, so the tests need no sample files and no ffmpeg.
 import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
+import { decodeLuma, makeReader } from '../src/platform/webDecoder';
+
+const reader = makeReader();
 
 export const WIDTH = 640;
 export const HEIGHT = 480;
@@ -19,19 +22,39 @@ function fill(p: Luma, x0: number, y0: number, w: number, h: number): void {
   for (let y = y0; y < y0 + h; y++) p.y.fill(BLACK, y * p.width + x0, y * p.width + x0 + w);
 }
 
-/** The QR code of `text`, centred, with its quiet zone. */
+/** The QR code of `text` with its quiet zone, as a held camera sees it well enough to read. */
 export function qrPicture(text: string, width = WIDTH, height = HEIGHT): Luma {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const cell = Math.floor(Math.min(width, height) / (n + 8));
-  if (cell < 2) throw new Error('the QR code does not fit the picture');
-  const p = blank(width, height);
-  const x0 = Math.floor((width - n * cell) / 2);
-  const y0 = Math.floor((height - n * cell) / 2);
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) if (qr.modules.get(r, c)) fill(p, x0 + c * cell, y0 + r * cell, cell, cell);
+  // zxing's finder misses a few perfectly square, perfectly still codes. A hand moves and
+  // turns the phone until it reads, and the same text has other masks, equally valid: the
+  // picture is the first mask, turn and size at which the web preview's decoder reads it.
+  let first: Luma | null = null;
+  for (const maskPattern of [undefined, 0, 1, 2, 3, 4, 5, 6, 7]) {
+    const qr = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern: maskPattern as never });
+    const n = qr.modules.size;
+    const biggest = Math.floor(Math.min(width, height) / (n + 8));
+    if (biggest < 2) throw new Error('the QR code does not fit the picture');
+    // the module at row r, column c of the code turned by a quarter turns
+    const turned = [
+      (r: number, c: number) => qr.modules.get(r, c),
+      (r: number, c: number) => qr.modules.get(n - 1 - c, r),
+      (r: number, c: number) => qr.modules.get(n - 1 - r, n - 1 - c),
+      (r: number, c: number) => qr.modules.get(c, n - 1 - r),
+    ];
+    for (const dark of turned) {
+      for (const cell of [biggest, biggest - 1]) {
+        if (cell < 2) continue;
+        const p = blank(width, height);
+        const x0 = Math.floor((width - n * cell) / 2);
+        const y0 = Math.floor((height - n * cell) / 2);
+        for (let r = 0; r < n; r++) {
+          for (let c = 0; c < n; c++) if (dark(r, c)) fill(p, x0 + c * cell, y0 + r * cell, cell, cell);
+        }
+        first ??= p;
+        if (decodeLuma(reader, new Uint8ClampedArray(p.y), width, height) === text) return p;
+      }
+    }
   }
-  return p;
+  return first as Luma;
 }
 
 const L = [

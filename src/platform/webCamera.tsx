@@ -87,12 +87,13 @@ export function WebBarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
         const v = video.current;
         if (!v) return;
         v.srcObject = s;
-        v.play().then(
-          () => {
-            if (!stopped && !failed && timer === null) timer = setTimeout(tick, FRAME_MS);
-          },
-          (e: unknown) => fail(e),
-        );
+        // Frames are read as soon as the video has one, whether or not play() ever settles:
+        // a play() that stays pending must not leave the camera showing a code it never reads.
+        if (!stopped && !failed && timer === null) timer = setTimeout(tick, FRAME_MS);
+        v.play().catch((e: unknown) => {
+          // a play() cut short by a new load is no camera failure
+          if ((e as { name?: unknown } | null)?.name === 'NotAllowedError') fail(e);
+        });
       },
       (e: unknown) => fail(e),
     );
