@@ -6,7 +6,7 @@ import { uiState } from '../shell/ui';
 import { _badge, _col } from './DeliveryPage';
 import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from './flowKit';
 import { Ln } from './model';
-import type { Json } from './read';
+import type { Json } from '../shell/read';
 
 function style(el: { props: Record<string, unknown> }): Record<string, unknown> {
   return StyleSheet.flatten(el.props.style as object) as Record<string, unknown>;

@@ -20,7 +20,7 @@ import {
 } from './flowKit';
 import { _costText, _initialTexts, _save, type AskQty } from './LineEditor';
 import { Ln } from './model';
-import type { Json } from './read';
+import type { Json } from '../shell/read';
 
 describe('save rules', () => {
   const withDecimals = (d: number): void => {

@@ -13,7 +13,7 @@ import {
   type Kit,
 } from './flowKit';
 import { _firstWord, _productLine } from './SearchDialog';
-import type { Json } from './read';
+import type { Json } from '../shell/read';
 
 test.each([
   ['Tea green loose', 'Tea'],

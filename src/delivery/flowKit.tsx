@@ -12,7 +12,7 @@ import { call } from '../shell/call';
 import { ReceivingApp } from '../shell/root';
 import { push, resetUi, uiState } from '../shell/ui';
 import { DeliveryPage } from './DeliveryPage';
-import type { Json } from './read';
+import type { Json } from '../shell/read';
 
 export type Kit = { mc: MainComputer; conn: Conn; platform: NodePlatform };
 

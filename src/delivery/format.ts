@@ -1,7 +1,7 @@
 // Amounts (whole minor units) and quantities (whole thousandths) as shown and as typed.
 // The same in every language: "." as decimal point, "," between thousands.
 import { app } from '../shell/app';
-import { asObject, asText } from './read';
+import { asObject, asText } from '../shell/read';
 
 // The most decimals we honour. Real currencies have at most 4; 9 keeps 10^d and every
 // product with it well inside the exact range of a JS number.

@@ -15,7 +15,7 @@ import {
   stop,
   type Kit,
 } from './flowKit';
-import type { Json } from './read';
+import type { Json } from '../shell/read';
 
 let k: Kit | undefined;
 beforeEach(async () => {

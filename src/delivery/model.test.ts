@@ -1,5 +1,5 @@
 import { DeliveryModel, Ln, suppliersFrom, type LnFields } from './model';
-import { asInt, asList, asNumber, asObject, asText } from './read';
+import { asInt, asList, asNumber, asObject, asText } from '../shell/read';
 
 const milk = { id: 'p1', name: 'Milk' };
 

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { asText } from '../shell/read';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { Conn } from '../link/conn';
@@ -17,11 +18,6 @@ import { useAlive } from '../shell/ui';
 export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
 
 export const RETRY_MS = 3_000;
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
 
 function storeName(): string {
   const fromInfo = app.conn?.info.store;
@@ -121,7 +117,7 @@ export function SignInPage() {
       }
       if (r.ok === true) {
         app.session = typeof r.session === 'string' && r.session !== '' ? r.session : null;
-        app.userName = text(r.name);
+        app.userName = asText(r.name);
         try {
           await app.prefs.set('lastUser', id);
         } catch {
@@ -129,7 +125,7 @@ export function SignInPage() {
         }
         raiseRebuild();
       } else if (alive.current) {
-        snack(text(r.error));
+        snack(asText(r.error));
       }
     } finally {
       busyNow.current = false;

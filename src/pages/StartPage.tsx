@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { asText } from '../shell/read';
 import { tr } from '../i18n';
 import { platform, PlatformError } from '../platform';
 import { app, raiseRebuild } from '../shell/app';
@@ -33,10 +34,6 @@ export function _filePath(location: string): string {
 
 function cancelled(e: PlatformError): boolean {
   return e.code.toLowerCase().includes('cancel') || e.message.toLowerCase().includes('cancel');
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 export function StartPage() {
@@ -145,7 +142,7 @@ export function StartPage() {
             {tr('hello', [app.userName ?? ''])}
           </Text>
           <Text variant="bodyMedium" style={[styles.centred, styles.grey]}>
-            {text(app.conn?.info.store)}
+            {asText(app.conn?.info.store)}
           </Text>
           <Gap />
           <View style={styles.centre}>

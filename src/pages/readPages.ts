@@ -2,20 +2,11 @@
 import { createElement } from 'react';
 import { b64encode } from '../box';
 import { DeliveryPage } from '../delivery/DeliveryPage';
+import { asList, asText } from '../shell/read';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
 import { AMBER, errText, snack } from '../shell/furniture';
 import { push } from '../shell/ui';
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  return JSON.stringify(v) ?? String(v);
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
 
 /**
  * Has the main computer read the pages (each the bytes of one JPEG file) and opens the
@@ -40,12 +31,12 @@ export async function readPages(
   // The session may have ended meanwhile: then nobody is left to show the result to.
   if (!alive.current) return;
   if (r.ok !== true) {
-    snack(text(r.error));
+    snack(asText(r.error));
     return;
   }
-  const missing = list(r.missing_languages).map(text).join(', ');
+  const missing = asList(r.missing_languages).map(asText).join(', ');
   if (missing !== '') snack(tr('missingLang', [missing]), AMBER);
   // Shown after the languages on purpose: the newer message replaces the older one.
-  if (list(r.lines).length === 0) snack(tr('readFail'), AMBER);
+  if (asList(r.lines).length === 0) snack(tr('readFail'), AMBER);
   await push<void>((close) => createElement(DeliveryPage, { r, close: () => close() }));
 }
