@@ -101,6 +101,7 @@ export async function handleConsole(
     return true;
   }
   if (p === '/console/api/phones' && method === 'GET') return json(res, 200, { phones: mc.phones() });
+  if (p === '/console/api/store' && method === 'GET') return json(res, 200, storeView(mc));
   if (!p.startsWith('/console/api/')) return plain(res, 404, 'Not found');
   if (method !== 'POST') return plain(res, 405, 'Method not allowed');
   // A form on another site can post text/plain without asking; it cannot post JSON.
@@ -124,6 +125,29 @@ export async function handleConsole(
     return json(res, 200, { ok: true });
   }
   return plain(res, 404, 'Not found');
+}
+
+/** What the operator sees of the store: stock, received deliveries, deliveries for the office. */
+function storeView(mc: MainComputer): Record<string, unknown> {
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  return {
+    currency: mc.currency,
+    products: mc.stockList(),
+    received: mc.receipts().map((r) => ({ number: r.number, lines: r.lines.length, total: r.total })),
+    office: mc.offices().map((o) => {
+      const supplier = o.invoice.supplier;
+      return {
+        id: o.id,
+        number: text(o.invoice.number),
+        supplier:
+          supplier !== null && typeof supplier === 'object'
+            ? text((supplier as Record<string, unknown>).name)
+            : '',
+        lines: Array.isArray(o.invoice.lines) ? o.invoice.lines.length : 0,
+        note: o.note,
+      };
+    }),
+  };
 }
 
 function escapeHtml(s: string): string {
@@ -175,6 +199,21 @@ function page(store: string): string {
   <table>
     <thead><tr><th>Name</th><th>Device</th><th>Allowed</th><th></th></tr></thead>
     <tbody id="phones"></tbody>
+  </table>
+  <h2>Deliveries received</h2>
+  <table>
+    <thead><tr><th>Invoice</th><th>Lines</th><th>Total</th></tr></thead>
+    <tbody id="received"></tbody>
+  </table>
+  <h2>Deliveries from phones, for the office</h2>
+  <table>
+    <thead><tr><th>Invoice</th><th>Supplier</th><th>Lines</th><th>Note</th></tr></thead>
+    <tbody id="office"></tbody>
+  </table>
+  <h2>Stock</h2>
+  <table>
+    <thead><tr><th>Product</th><th>SKU</th><th>Stock</th></tr></thead>
+    <tbody id="stock"></tbody>
   </table>
 </main>
 <script src="/console/console.js"></script>
@@ -236,7 +275,42 @@ async function refresh() {
     body.appendChild(tr);
   }
 }
+function rows(id, list, empty, make) {
+  const body = $(id);
+  body.replaceChildren();
+  if (list.length === 0) {
+    const tr = document.createElement('tr');
+    cell(tr, empty, 'empty').colSpan = 4;
+    body.appendChild(tr);
+  }
+  for (const x of list) {
+    const tr = document.createElement('tr');
+    make(tr, x);
+    body.appendChild(tr);
+  }
+}
+function units(q) {
+  return String(Math.round(q) / 1000);
+}
+async function refreshStore() {
+  const s = await api('store');
+  const d = s.currency.decimals;
+  const money = (a) => (a / Math.pow(10, d)).toFixed(d) + ' ' + s.currency.code;
+  rows('received', s.received, 'Nothing received yet.', (tr, r) => {
+    cell(tr, r.number); cell(tr, String(r.lines)); cell(tr, money(r.total));
+  });
+  rows('office', s.office, 'Nothing saved for the office yet.', (tr, o) => {
+    cell(tr, o.number); cell(tr, o.supplier); cell(tr, String(o.lines)); cell(tr, o.note);
+  });
+  rows('stock', s.products, 'No products.', (tr, p) => {
+    cell(tr, p.name); cell(tr, p.sku); cell(tr, units(p.stock));
+  });
+}
 $('add').onclick = () => { add().catch(() => alert('The main computer did not answer.')); };
 refresh().catch(() => undefined);
-setInterval(() => refresh().catch(() => undefined), 3000);
+refreshStore().catch(() => undefined);
+setInterval(() => {
+  refresh().catch(() => undefined);
+  refreshStore().catch(() => undefined);
+}, 3000);
 `;

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { handshake, pairPhone } from './rawPhone';
+import { DEMO_PRODUCTS } from './demo';
+import { handshake, pairPhone, signedIn } from './rawPhone';
 import { startMainComputer, type MainComputer } from './server';
 
 type Reply = { status: number; headers: Record<string, string>; body: string };
@@ -152,6 +153,52 @@ describe('console', () => {
     expect(h.t).toBe('ok');
     h.link.close();
     expect((await post(mc.port, '/console/api/allow', { id: 'ph-none' })).status).toBe(404);
+  });
+
+  test('shows the stock, the deliveries received and those kept for the office', async () => {
+    type View = {
+      currency: { code: string; decimals: number };
+      products: { id: string; stock: number }[];
+      received: { number: string; lines: number; total: number }[];
+      office: { number: string; supplier: string; lines: number; note: string }[];
+    };
+    const view = async (): Promise<View> =>
+      JSON.parse((await get(mc.port, '/console/api/store')).body) as View;
+    const p = DEMO_PRODUCTS[2].id;
+    const before = await view();
+    expect(before.currency).toEqual({ code: 'EUR', decimals: 2 });
+    expect(before.products).toHaveLength(DEMO_PRODUCTS.length);
+    const { s, session } = await signedIn(mc);
+    const lines = [{ product_id: p, qty: 3000, cost: 120, code: 'X' }];
+    const booked = await s.call('receive', {
+      session,
+      reading: null,
+      supplier_id: null,
+      number: 'CON-1',
+      lines,
+      again: false,
+    });
+    expect(booked.ok).toBe(true);
+    const kept = await s.call('office', {
+      session,
+      reading: null,
+      note: 'two boxes short',
+      invoice: { supplier: { id: '', name: 'Valley Dairy Co.' }, number: 'CON-2', lines: [{}, {}] },
+    });
+    expect(kept.ok).toBe(true);
+    s.link.close();
+    const after = await view();
+    const stock = (v: View) => v.products.find((x) => x.id === p)?.stock;
+    expect(stock(after)).toBe((stock(before) ?? NaN) + 3000);
+    expect(after.received).toContainEqual({ number: 'CON-1', lines: 1, total: 360 });
+    expect(after.office).toContainEqual(
+      expect.objectContaining({
+        number: 'CON-2',
+        supplier: 'Valley Dairy Co.',
+        lines: 2,
+        note: 'two boxes short',
+      }),
+    );
   });
 
   test.each<[string, () => Promise<Reply>]>([

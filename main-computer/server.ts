@@ -63,6 +63,8 @@ export type MainComputer = {
   setInfo(extra: Record<string, unknown>): void;
   requests(): { op: string; args: Record<string, unknown> }[];
   stock(productId: string): number;
+  stockList(): { id: string; name: string; sku: string; stock: number }[];
+  currency: { code: string; decimals: number };
   offices(): { id: number; note: string; invoice: Record<string, unknown>; reading: unknown }[];
   receipts(): {
     number: string;
@@ -657,6 +659,8 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     },
     requests: () => requestLog.map((x) => ({ op: x.op, args: { ...x.args } })),
     stock: (id) => store.stock(id),
+    stockList: () => store.stockList(),
+    currency: { ...state.currency },
     offices: () => store.offices(),
     receipts: () => store.receipts(),
     expireSessions: () => sessions.clear(),

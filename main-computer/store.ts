@@ -283,6 +283,16 @@ export class Store {
     );
   }
 
+  /** Every product with its stock in thousandths, by name: the console's stock list. */
+  stockList(): { id: string; name: string; sku: string; stock: number }[] {
+    return this.db.prepare('SELECT id, name, sku, stock FROM products ORDER BY name').all() as {
+      id: string;
+      name: string;
+      sku: string;
+      stock: number;
+    }[];
+  }
+
   stock(productId: string): number {
     const r = this.db.prepare('SELECT stock FROM products WHERE id = ?').get(productId) as
       { stock: number } | undefined;
