@@ -1,24 +1,11 @@
 import { createCipheriv, createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { b64decode, b64encode, open as appOpen, seal as appSeal } from '../src/box';
 import { setPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { b64u, encKey, macKey, open, pairKey, proof, seal } from './box';
+import { VECTORS as V } from '../fixtures/vectors';
 
-type Vectors = {
-  linkKey: string;
-  encKeyHex: string;
-  macKeyHex: string;
-  proof: { phoneNonce: string; serverNonce: string; mac: string };
-  pairing: { token: string; phone: string; linkKey: string };
-  box: { linkKey: string; box: string; opensTo: Record<string, unknown> };
-};
-
-const V = JSON.parse(
-  readFileSync(path.join(__dirname, '..', 'fixtures', 'protocol-vectors.json'), 'utf8'),
-) as Vectors;
 const key = Buffer.from(V.linkKey, 'base64');
 
 describe('known answers', () => {

@@ -1,8 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import * as crypto from 'crypto';
-import { readFileSync } from 'fs';
-import * as path from 'path';
 import * as zlib from 'zlib';
 
 import {
@@ -22,18 +20,7 @@ import {
   utf8Encode,
 } from './box';
 import { setPlatform, type Platform } from './platform';
-
-type Vectors = {
-  linkKey: string;
-  encKeyHex: string;
-  macKeyHex: string;
-  proof: { phoneNonce: string; serverNonce: string; mac: string };
-  pairing: { token: string; phone: string; linkKey: string };
-  box: { linkKey: string; box: string; opensTo: Record<string, unknown> };
-};
-const V = JSON.parse(
-  readFileSync(path.join(__dirname, '..', 'fixtures', 'protocol-vectors.json'), 'utf8'),
-) as Vectors;
+import { VECTORS as V } from '../fixtures/vectors';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const KEY = new Uint8Array(crypto.randomBytes(32));

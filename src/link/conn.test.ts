@@ -1,6 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import { open as mcOpen, proof as mcProof, seal as mcSeal } from '../../main-computer/box';
 import { DEMO_USERS, type MainComputer } from '../../main-computer/server';
 import { b64decode, FormatError } from '../box';
@@ -12,13 +9,7 @@ import { LinkError, TimeoutError } from './errors';
 import { setLimits } from './limits';
 import { StoreLink } from './storeLink';
 import { closedPort, pairedLink, rawServer, startMc, type RawPeer, type RawServer } from './testServer';
-
-const vectors = JSON.parse(
-  readFileSync(path.join(__dirname, '../../fixtures/protocol-vectors.json'), 'utf8'),
-) as {
-  linkKey: string;
-  proof: { phoneNonce: string; serverNonce: string; mac: string };
-};
+import { VECTORS as vectors } from '../../fixtures/vectors';
 
 const base = nodePlatform();
 beforeEach(() => setPlatform(base));

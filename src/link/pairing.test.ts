@@ -1,6 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import type { MainComputer } from '../../main-computer/server';
 import { FormatError } from '../box';
 import { setPlatform } from '../platform';
@@ -9,10 +6,7 @@ import { LinkError, TimeoutError } from './errors';
 import { setLimits } from './limits';
 import { pair, Pairing, pairKey } from './pairing';
 import { closedPort, rawServer, startMc, type RawServer } from './testServer';
-
-const vectors = JSON.parse(
-  readFileSync(path.join(__dirname, '../../fixtures/protocol-vectors.json'), 'utf8'),
-) as { pairing: { token: string; phone: string; linkKey: string } };
+import { VECTORS as vectors } from '../../fixtures/vectors';
 
 beforeAll(() => setPlatform(nodePlatform()));
 

@@ -1,6 +1,3 @@
-import { readFileSync } from 'fs';
-import path from 'path';
-
 import { open as mcOpen, proof as mcProof, seal as mcSeal } from '../../main-computer/box';
 import { DEMO_USERS, type MainComputer } from '../../main-computer/server';
 import { Conn } from '../link/conn';
@@ -11,12 +8,7 @@ import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { app, rebuild, resetApp } from './app';
 import { call } from './call';
-
-const vectors = JSON.parse(
-  readFileSync(path.join(__dirname, '../../fixtures/protocol-vectors.json'), 'utf8'),
-) as {
-  linkKey: string;
-};
+import { VECTORS as vectors } from '../../fixtures/vectors';
 
 beforeAll(() => setPlatform(nodePlatform()));
 beforeEach(() => resetApp());
