@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { uiState } from '../shell/ui';
+import { fakeTimeoutsOnly } from '../test/harness';
 import {
   editCard,
   ops,
@@ -52,27 +53,6 @@ describe('the search dialog', () => {
     await until(() => searches().length === 1);
   }
 
-  // Only the app's own one-shot timers are faked: the sockets keep running in real time.
-  const fakeTimers = (): void => {
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-      ],
-    });
-  };
-
   test('searches the first word at once, then once per pause in typing; each answer replaces the list', async () => {
     await openSearch('Tea green loose');
     expect(searches()).toEqual(['Tea']);
@@ -80,7 +60,7 @@ describe('the search dialog', () => {
     await screen.findByText('Black Tea 100 bags');
     expect(screen.getByText('BEV-007  ·  3.29 EUR')).toBeTruthy();
 
-    fakeTimers();
+    fakeTimeoutsOnly();
     const field = screen.getByDisplayValue('Tea');
     for (const t of ['G', 'Gr', 'Gre']) await fireEvent.changeText(field, t);
     await advance(349);

@@ -7,6 +7,7 @@ import { app } from '../shell/app';
 import { RED } from '../shell/theme';
 import {
   DEMO_USERS,
+  fakeTimeoutsOnly,
   pairPhone,
   rebuildNow,
   renderApp,
@@ -81,20 +82,7 @@ test('the store name falls back to the store link when the handshake names none'
 
 test('a phone not yet allowed waits, and gets the form within about 3 s of being allowed', async () => {
   const id = await paired(w, { allow: false });
-  jest.useFakeTimers({
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'queueMicrotask',
-      'Date',
-      'setInterval',
-      'clearInterval',
-      'performance',
-      'hrtime',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
+  fakeTimeoutsOnly();
   await renderApp();
   await until(() => expect(screen.getByText(PENDING)).toBeTruthy());
   expect(screen.getByTestId('pendingIcon')).toBeTruthy();
@@ -119,20 +107,7 @@ test('a phone not yet allowed waits, and gets the form within about 3 s of being
 
 test('the retry timer is cancelled when the page goes away', async () => {
   await paired(w, { allow: false });
-  jest.useFakeTimers({
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'queueMicrotask',
-      'Date',
-      'setInterval',
-      'clearInterval',
-      'performance',
-      'hrtime',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
+  fakeTimeoutsOnly();
   await renderApp();
   await until(() => expect(screen.getByText(PENDING)).toBeTruthy());
   app.storeLink = null;
