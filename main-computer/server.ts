@@ -11,7 +11,7 @@ import { fromB64, open, pairKey, proof, seal, toB64u, type Json } from './box';
 import { handleConsole } from './console';
 import { DEMO_USERS } from './demo';
 import { Operations, Sessions } from './ops';
-import { Store, type Currency, type PhoneRow } from './store';
+import { Store, type Currency, type OfficeRow, type PhoneRow, type ReceiptRow, type StockRow } from './store';
 import { serveStatic } from './web';
 
 export { DEMO_USERS };
@@ -63,16 +63,10 @@ export type MainComputer = {
   setInfo(extra: Record<string, unknown>): void;
   requests(): { op: string; args: Record<string, unknown> }[];
   stock(productId: string): number;
-  stockList(): { id: string; name: string; sku: string; stock: number }[];
+  stockList(): StockRow[];
   currency: { code: string; decimals: number };
-  offices(): { id: number; note: string; invoice: Record<string, unknown>; reading: unknown }[];
-  receipts(): {
-    number: string;
-    supplier_id: string | null;
-    lines: unknown[];
-    total: number;
-    again: boolean;
-  }[];
+  offices(): OfficeRow[];
+  receipts(): ReceiptRow[];
   /** Ends every signed-in session, as after a restart. */
   expireSessions(): void;
   /** The hosts that pairing codes name. */

@@ -99,6 +99,19 @@ export type Receipt = {
   phone: string;
 };
 
+/** A booked delivery as the tests and the console read it back. */
+export type ReceiptRow = {
+  number: string;
+  supplier_id: string | null;
+  lines: unknown[];
+  total: number;
+  again: boolean;
+};
+/** A delivery kept for the office. */
+export type OfficeRow = { id: number; note: string; invoice: Record<string, unknown>; reading: unknown };
+/** A product's stock in thousandths. */
+export type StockRow = { id: string; name: string; sku: string; stock: number };
+
 export class Store {
   readonly db: Database.Database;
   readonly currency: Currency;
@@ -284,13 +297,8 @@ export class Store {
   }
 
   /** Every product with its stock in thousandths, by name: the console's stock list. */
-  stockList(): { id: string; name: string; sku: string; stock: number }[] {
-    return this.db.prepare('SELECT id, name, sku, stock FROM products ORDER BY name').all() as {
-      id: string;
-      name: string;
-      sku: string;
-      stock: number;
-    }[];
+  stockList(): StockRow[] {
+    return this.db.prepare('SELECT id, name, sku, stock FROM products ORDER BY name').all() as StockRow[];
   }
 
   stock(productId: string): number {
@@ -409,13 +417,7 @@ export class Store {
     })();
   }
 
-  receipts(): {
-    number: string;
-    supplier_id: string | null;
-    lines: unknown[];
-    total: number;
-    again: boolean;
-  }[] {
+  receipts(): ReceiptRow[] {
     const rows = this.db
       .prepare('SELECT number, supplier_id, lines, total, again FROM receipts ORDER BY id')
       .all() as { number: string; supplier_id: string | null; lines: string; total: number; again: number }[];
@@ -446,7 +448,7 @@ export class Store {
       );
   }
 
-  offices(): { id: number; note: string; invoice: Record<string, unknown>; reading: unknown }[] {
+  offices(): OfficeRow[] {
     const rows = this.db.prepare('SELECT id, note, invoice, reading FROM offices ORDER BY id').all() as {
       id: number;
       note: string;
