@@ -1,5 +1,4 @@
 // The root: rebuilt on every raise of `rebuild`, right to left while the language is Arabic.
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -8,15 +7,11 @@ import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
 import { app, rebuild, type Counter } from './app';
+import { useRebuild } from './furniture';
 import { theme } from './theme';
 import { UiHost } from './ui';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
-
-function useRebuild(): number {
-  const c = rebuild();
-  return useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
-}
 
 /** The first-screen chooser: follows `storeLink` and `session` alone. */
 export function Home() {
