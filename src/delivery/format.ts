@@ -1,11 +1,14 @@
 // Amounts (whole minor units) and quantities (whole thousandths) as shown and as typed.
-// The same in every language: "." as decimal point, "," between thousands.
+// Shown the same in every language: ASCII digits, "." as decimal point, "," between
+// thousands. Typed in the digits of an Arabic or Persian keyboard too.
 import { app } from '../shell/app';
 import { asObject, asText } from '../shell/read';
 
-// The most decimals we honour. Real currencies have at most 4; 9 keeps 10^d and every
-// product with it well inside the exact range of a JS number.
-const MAX_DECIMALS = 9;
+// The most decimals we honour: 10^18 still fits in 64 bits. Real currencies have at most 4,
+// crypto units up to 18.
+const MAX_DECIMALS = 18;
+// Up to here 10^d and a typed number times it stay exact enough in a JS number.
+const FLOAT_DECIMALS = 15;
 
 // Read afresh each time: a new connection may bring another currency.
 function currency(): Record<string, unknown> | null {
@@ -20,7 +23,7 @@ export function curCode(): string {
 
 /**
  * The store currency's number of decimals: 2 when not given as a number, a fraction cut
- * off, below 0 taken as 0 and above 9 as 9.
+ * off, below 0 taken as 0 and above 18 as 18.
  */
 export function decimals(): number {
   const d = currency()?.decimals;
@@ -58,11 +61,29 @@ export function qty(q: number): string {
   return x.toFixed(3).replace(/0+$/, '');
 }
 
+// Arabic-Indic (U+0660..) and Persian (U+06F0..) digits, the Arabic decimal separator and
+// the Arabic thousands separator, as an Arabic or Persian keyboard types them.
+const NATIVE = /[\u0660-\u0669\u06F0-\u06F9\u066B\u066C]/g;
+
+/** The text with the digits and separators of Arabic and Persian keyboards in their ASCII forms. */
+export function asciiDigits(t: string): string {
+  return t.replace(NATIVE, (c) => {
+    const u = c.charCodeAt(0);
+    if (u === 0x066b) return '.';
+    if (u === 0x066c) return ',';
+    return String(u >= 0x06f0 ? u - 0x06f0 : u - 0x0660);
+  });
+}
+
 // Optional sign, digits with at most one point (at least one digit), optional exponent.
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const NUMBER = /^([+-]?)(\d+\.?\d*|\.\d+)(?:[eE]([+-]?\d+))?$/;
+
+function clean(t: string): string {
+  return asciiDigits(t).trim().replace(/,/g, '.');
+}
 
 function readNumber(t: string): number | null {
-  const s = t.trim().replace(/,/g, '.');
+  const s = clean(t);
   if (!NUMBER.test(s)) return null;
   const v = Number(s);
   return Number.isFinite(v) ? v : null;
@@ -73,10 +94,43 @@ function whole(x: number): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** A typed amount in minor units (a decimal comma reads as a point), or null. */
+/**
+ * The typed number times 10^d, exactly, rounded halves away from zero: for the decimals at
+ * which floating point no longer keeps the minor units whole.
+ */
+function scaledExactly(t: string, d: number): number | null {
+  const m = NUMBER.exec(clean(t));
+  if (m === null) return null;
+  const [intPart, frac = ''] = m[2].split('.');
+  const digits = (intPart + frac).replace(/^0+/, '');
+  if (digits === '') return 0;
+  const exp = m[3] === undefined ? 0 : Number(m[3]);
+  const shift = d - frac.length + exp;
+  // beyond these the result is far outside the safe range, or rounds to 0
+  if (shift + digits.length > 20) return null;
+  if (shift + digits.length < -1) return 0;
+  let n = BigInt(digits);
+  if (shift >= 0) {
+    n *= BigInt(10) ** BigInt(shift);
+  } else {
+    const f = BigInt(10) ** BigInt(-shift);
+    const r = n % f;
+    n = n / f + (r * BigInt(2) >= f ? BigInt(1) : BigInt(0));
+  }
+  const v = Number(n);
+  if (!Number.isSafeInteger(v)) return null;
+  return m[1] === '-' && v !== 0 ? -v : v;
+}
+
+/**
+ * A typed amount in minor units (a decimal comma reads as a point), or null. Arabic and
+ * Persian digits and separators read as their ASCII forms.
+ */
 export function parseMoney(t: string): number | null {
+  const d = decimals();
+  if (d > FLOAT_DECIMALS) return scaledExactly(t, d);
   const v = readNumber(t);
-  return v === null ? null : whole(v * 10 ** decimals());
+  return v === null ? null : whole(v * 10 ** d);
 }
 
 /** A typed quantity in thousandths, or null; a negative quantity is not read. */
@@ -94,7 +148,7 @@ const THOUSANDS_POINT = /^\d{1,3}(\.\d{3}){2,}$/;
  * 1.234.567), in thousandths; null for anything else or beyond the safe range.
  */
 export function qtyThousands(t: string): number | null {
-  const s = t.trim();
+  const s = asciiDigits(t).trim();
   if (!THOUSANDS_COMMA.test(s) && !THOUSANDS_POINT.test(s)) return null;
   const n = Number(s.replace(/[.,]/g, '')) * 1000;
   return Number.isSafeInteger(n) ? n : null;
