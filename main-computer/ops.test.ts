@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { DEMO_PRODUCTS, DEMO_SUPPLIERS, isEan13 } from './demo';
 import { pairPhone, handshake, signedIn, type RawSession } from './rawPhone';
 import { lineTotal } from './samples';
@@ -22,6 +26,20 @@ async function done(): Promise<void> {
 }
 const call = (op: string, args: Json = {}) => s.call(op, { session, ...args });
 const page = (text: string) => Buffer.from(`\xff\xd8 jpeg of ${text}`, 'latin1').toString('base64');
+const photosOf = (reading: unknown): Buffer[] =>
+  (
+    mc.db
+      .prepare(
+        'SELECT p.jpeg FROM reading_photos r JOIN photos p ON p.hash = r.hash WHERE r.reading_id = ? ORDER BY r.page',
+      )
+      .all(reading) as { jpeg: Buffer }[]
+  ).map((r) => r.jpeg);
+const bookedFor = (reading: unknown): number =>
+  (
+    mc.db.prepare('SELECT count(*) AS n FROM receipts WHERE reading = ?').get(JSON.stringify(reading)) as {
+      n: number;
+    }
+  ).n;
 
 describe('demo store', () => {
   test('products have unique ids, SKUs and valid EAN-13 barcodes', () => {
@@ -238,10 +256,22 @@ describe('reading invoices', () => {
     expect(c.supplier).not.toHaveProperty('id');
     expect(c.supplier).toMatchObject({ name: expect.any(String), tax_number: expect.any(String) });
 
-    const photos = mc.db
-      .prepare('SELECT jpeg FROM reading_pages WHERE reading_id = ? ORDER BY page')
-      .all(a.reading) as { jpeg: Buffer }[];
-    expect(photos.map((p) => p.jpeg.toString('base64'))).toEqual([page('a1'), page('a2')]);
+    expect(photosOf(a.reading).map((p) => p.toString('base64'))).toEqual([page('a1'), page('a2')]);
+  });
+
+  test('the same photos read again are kept once, and each reading still has all its pages', async () => {
+    const six = Array.from({ length: 6 }, (_v, i) => page(`six ${i} `.repeat(2000)));
+    const size = six.reduce((n, p) => n + Buffer.from(p, 'base64').length, 0);
+    const stored = () => mc.db.prepare('SELECT count(*) AS n, sum(length(jpeg)) AS bytes FROM photos').get();
+    const before = stored() as { n: number; bytes: number | null };
+    const readings: unknown[] = [];
+    for (let i = 0; i < 8; i++) readings.push((await call('read', { pages: six })).reading);
+    expect(stored()).toEqual({ n: before.n + 6, bytes: (before.bytes ?? 0) + size });
+    expect(new Set(readings).size).toBe(8);
+    for (const r of readings) expect(photosOf(r).map((p) => p.toString('base64'))).toEqual(six);
+    // One page shared with another set is not stored twice either.
+    await call('read', { pages: [six[2], page('new one')] });
+    expect(stored()).toMatchObject({ n: before.n + 7 });
   });
 
   test('the same photos read again are the same invoice', async () => {
@@ -362,7 +392,9 @@ describe('receiving', () => {
   test('the same number from another supplier is another invoice', async () => {
     const { req } = await readAndBook();
     expect((await call('receive', req)).ok).toBe(true);
-    expect((await call('receive', { ...req, supplier_id: 'sup-green' })).ok).toBe(true);
+    // Another reading: the same reading is one delivery, whichever supplier it names.
+    const other = await readAndBook({ number: req.number, supplier_id: 'sup-green' });
+    expect((await call('receive', other.req)).ok).toBe(true);
   });
 
   test('the photos stay with the booking', async () => {
@@ -373,9 +405,99 @@ describe('receiving', () => {
     };
     const reading = JSON.parse(row.reading) as string;
     expect(reading).toBe(r.reading);
-    expect(
-      mc.db.prepare('SELECT count(*) AS n FROM reading_pages WHERE reading_id = ?').get(reading),
-    ).toEqual({ n: 1 });
+    expect(photosOf(reading)).toHaveLength(1);
+  });
+
+  /** One receipt per reading, whatever its number: a retry, a second phone. */
+  test.each<[string, Json]>([
+    ['its number', {}],
+    ['an empty number', { number: '' }],
+    ['a null number', { number: null }],
+    ['no supplier and no number', { number: null, supplier_id: null }],
+  ])('the same reading sent twice with %s books once; "again" books again', async (_n, extra) => {
+    const { r, req, lines } = await readAndBook(extra);
+    const first = await call('receive', req);
+    expect(first.ok).toBe(true);
+    const stock = mc.stock(lines[0].product_id);
+    const ofReading = () => bookedFor(r.reading);
+
+    const second = await call('receive', req);
+    expect(second).toEqual({
+      ok: false,
+      duplicate: true,
+      error: expect.stringContaining(`Invoice ${String(first.number)}`),
+    });
+    expect(mc.stock(lines[0].product_id)).toBe(stock);
+    expect(ofReading()).toBe(1);
+
+    expect((await call('receive', { ...req, again: true })).ok).toBe(true);
+    expect(mc.stock(lines[0].product_id)).toBe(stock + lines[0].qty);
+    expect(ofReading()).toBe(2);
+    // A later repeat without "again" is a duplicate again.
+    expect((await call('receive', req)).duplicate).toBe(true);
+  });
+
+  test('two phones sending the same reading at once book it once', async () => {
+    const { r, req, lines } = await readAndBook({ number: '' });
+    const other = await signedIn(mc, { user: 'omar', pin: '4321' });
+    const third = await signedIn(mc, { user: 'lea', pin: '2468' });
+    try {
+      const stock = mc.stock(lines[0].product_id);
+      const answers = await Promise.all([
+        call('receive', req),
+        other.s.call('receive', { ...req, session: other.session }),
+        third.s.call('receive', { ...req, session: third.session }),
+      ]);
+      expect(answers.filter((a) => a.ok === true)).toHaveLength(1);
+      expect(answers.filter((a) => a.duplicate === true)).toHaveLength(2);
+      expect(mc.stock(lines[0].product_id)).toBe(stock + lines[0].qty);
+      expect(bookedFor(r.reading)).toBe(1);
+    } finally {
+      other.s.link.close();
+      third.s.link.close();
+    }
+  });
+
+  test('an answer lost after booking, sent again on a new connection, is a duplicate', async () => {
+    const { r, req, lines } = await readAndBook({ number: null });
+    const stock = mc.stock(lines[0].product_id);
+    mc.inject({ kind: 'lost', op: 'receive' });
+    await expect(call('receive', req)).rejects.toThrow();
+    expect(mc.stock(lines[0].product_id)).toBe(stock + lines[0].qty);
+    ({ s, session } = await signedIn(mc));
+    expect((await call('receive', req)).duplicate).toBe(true);
+    expect(mc.stock(lines[0].product_id)).toBe(stock + lines[0].qty);
+    expect(bookedFor(r.reading)).toBe(1);
+  });
+
+  test.each<[string, string, string, boolean]>([
+    ['the same number', 'VD-1', 'VD-1', true],
+    ['another case', 'vd-ab', 'VD-AB', true],
+    ['surrounding spaces', 'VD-7', '  VD-7 ', true],
+    ['non-ASCII case', 'çé-9', 'ÇÉ-9', true],
+    ['another number', 'VD-10', 'VD-100', false],
+    ['a space inside', 'VD 11', 'VD11', false],
+  ])('invoice numbers of one supplier: %s', async (_n, first, second, duplicate) => {
+    const a = await readAndBook({ number: first });
+    expect((await call('receive', a.req)).ok).toBe(true);
+    const b = await readAndBook({ number: second });
+    const res = await call('receive', b.req);
+    expect(res.duplicate === true).toBe(duplicate);
+    expect(res.ok === true).toBe(!duplicate);
+    // Another supplier's invoice with that number is another invoice.
+    const c = await readAndBook({ number: second, supplier_id: 'sup-green' });
+    expect((await call('receive', c.req)).ok).toBe(true);
+  });
+
+  test('a reading the main computer does not have is not booked', async () => {
+    const { req } = await readAndBook();
+    const before = mc.receipts().length;
+    const r = await call('receive', { ...req, reading: 'rd-gone' });
+    expect(r).toEqual({ ok: false, unknown_reading: true, error: expect.any(String) });
+    expect(await call('receive', { ...req, reading: 'rd-gone', again: true })).toMatchObject({
+      unknown_reading: true,
+    });
+    expect(mc.receipts()).toHaveLength(before);
   });
 
   test.each<[string, Json]>([
@@ -465,6 +587,44 @@ describe('store', () => {
       expect(store.receipts()).toEqual([]);
     } finally {
       store.close();
+    }
+  });
+
+  test('a file database commits durably and keeps the photos of an earlier version once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mc-store-'));
+    const file = join(dir, 'shop.db');
+    try {
+      (await Store.open(file, undefined)).close();
+      // The earlier layout: every reading kept its own copy of each photo.
+      const raw = new Database(file);
+      raw.exec(`CREATE TABLE reading_pages (reading_id TEXT NOT NULL REFERENCES readings(id),
+        page INTEGER NOT NULL, jpeg BLOB NOT NULL, PRIMARY KEY (reading_id, page))`);
+      const jpeg = (t: string) => Buffer.from(`\xff\xd8 ${t}`, 'latin1');
+      for (const id of ['rd-a', 'rd-b']) {
+        raw
+          .prepare("INSERT INTO readings (id, pages_hash, result, created) VALUES (?, 'h', '{}', 'now')")
+          .run(id);
+        raw
+          .prepare('INSERT INTO reading_pages VALUES (?, 1, ?), (?, 2, ?)')
+          .run(id, jpeg('one'), id, jpeg(id));
+      }
+      raw.close();
+
+      const store = await Store.open(file, undefined);
+      try {
+        expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+        expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(store.readingPages('rd-a')).toEqual([jpeg('one'), jpeg('rd-a')]);
+        expect(store.readingPages('rd-b')).toEqual([jpeg('one'), jpeg('rd-b')]);
+        expect(store.db.prepare('SELECT count(*) AS n FROM photos').get()).toEqual({ n: 3 });
+        expect(
+          store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'reading_pages'").get(),
+        ).toEqual({ n: 0 });
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -142,9 +142,13 @@ export class Operations {
     const canned = this.o.takeNextReading();
     const pages = this.pages(a.pages);
     if (canned) {
-      const id = newReadingId();
+      // A canned handle of its own is kept like any other, so that "receive" knows it.
+      const own = typeof canned.reading === 'string' ? canned.reading : null;
+      const id = own ?? newReadingId();
       if (!('reading' in canned)) canned.reading = id;
-      if (Array.isArray(pages)) this.o.store.addReading(id, hashPages(pages), pages, canned, who);
+      if (Array.isArray(pages) && !this.o.store.knowsReading(id)) {
+        this.o.store.addReading(id, hashPages(pages), pages, canned, who);
+      }
       return canned;
     }
     if (!Array.isArray(pages)) return fail(pages.error);
@@ -222,6 +226,14 @@ export class Operations {
       if (code === null) return fail(`Line ${n} has no valid code.`);
       lines.push({ product_id: l.product_id, qty: l.qty, cost: l.cost, code });
     }
+    // The receipt keeps the reading's photos; once they are gone the office takes the delivery.
+    if (a.reading !== undefined && a.reading !== null && !store.knowsReading(a.reading)) {
+      return {
+        ok: false,
+        unknown_reading: true,
+        error: 'The main computer no longer has this reading. Save the delivery for the office.',
+      };
+    }
     const total = lines.reduce((s, l) => s + lineTotal(l.qty, l.cost), 0);
     const again = a.again === true;
     const booked = store.receive(
@@ -244,8 +256,10 @@ export class Operations {
       !again,
     );
     if (booked.duplicate) {
+      // The same reading sent again (a retry after a lost answer, a second phone) or the same
+      // invoice read from new photos: both name the receipt already booked.
       const from = supplier ? ` from ${supplier.name}` : '';
-      return { ok: false, duplicate: true, error: `Invoice ${number}${from} is already booked.` };
+      return { ok: false, duplicate: true, error: `Invoice ${booked.number}${from} is already booked.` };
     }
     this.o.log(`received ${booked.number}: ${lines.length} line(s) by ${who.user}${again ? ' (again)' : ''}`);
     return { ok: true, number: booked.number, lines: lines.length, total };

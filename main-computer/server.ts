@@ -42,6 +42,8 @@ export type Fault =
   | { kind: 'badBox'; op?: string; times?: number }
   | { kind: 'refuse'; at: Step; r?: string; msg?: string; times?: number }
   | { kind: 'close'; at: Step; op?: string; times?: number }
+  // The request is carried out, then the connection closes without its answer.
+  | { kind: 'lost'; op?: string; times?: number }
   // "after" (the default) sends it in the same write right after the answer, when the phone
   // has no waiter left; "before" would be taken by the waiter as the answer.
   | { kind: 'unsolicited'; times?: number; place?: 'before' | 'after' }
@@ -454,6 +456,10 @@ class Peer {
     } catch (e) {
       this.s.log(`"${op}" failed: ${e instanceof Error ? e.message : String(e)}`);
       res = { ok: false, error: 'The main computer could not do this. Try again.' };
+    }
+    if (takeFault(this.s, 'lost', (x) => opMatches(x.op, 'req', op))) {
+      this.destroy();
+      return;
     }
     if (this.closed || !(await this.delayed('req', op))) return;
     const wrongSeq = takeFault(this.s, 'wrongSeq', (x) => opMatches(x.op, 'req', op)) !== null;

@@ -38,6 +38,11 @@ export function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/** An invoice number as it is compared: without surrounding spaces, whatever its case. */
+export function invoiceKey(number: string): string {
+  return number.normalize('NFC').trim().toLowerCase();
+}
+
 /** Folds case and accents so that "creme" finds "Crème". */
 export function fold(s: string): string {
   return s
@@ -67,14 +72,16 @@ CREATE TABLE IF NOT EXISTS readings (
   id TEXT PRIMARY KEY, pages_hash TEXT NOT NULL, number TEXT, result TEXT NOT NULL,
   phone TEXT, user TEXT, created TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS readings_pages ON readings(pages_hash);
-CREATE TABLE IF NOT EXISTS reading_pages (
-  reading_id TEXT NOT NULL REFERENCES readings(id), page INTEGER NOT NULL, jpeg BLOB NOT NULL,
-  PRIMARY KEY (reading_id, page));
+CREATE TABLE IF NOT EXISTS photos (hash TEXT PRIMARY KEY, jpeg BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS reading_photos (
+  reading_id TEXT NOT NULL REFERENCES readings(id), page INTEGER NOT NULL,
+  hash TEXT NOT NULL REFERENCES photos(hash), PRIMARY KEY (reading_id, page));
 CREATE TABLE IF NOT EXISTS receipts (
   id INTEGER PRIMARY KEY, number TEXT NOT NULL, supplier_id TEXT, date TEXT, due TEXT,
   delivery_note TEXT NOT NULL, subtotal INTEGER, tax INTEGER, invoice_total INTEGER, total INTEGER NOT NULL,
   again INTEGER NOT NULL, lines TEXT NOT NULL, reading TEXT, user TEXT, phone TEXT, created TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS receipts_invoice ON receipts(supplier_id, number);
+CREATE INDEX IF NOT EXISTS receipts_reading ON receipts(reading);
 CREATE TABLE IF NOT EXISTS offices (
   id INTEGER PRIMARY KEY, note TEXT NOT NULL, invoice TEXT NOT NULL, reading TEXT,
   user TEXT, phone TEXT, created TEXT NOT NULL);
@@ -126,9 +133,14 @@ export class Store {
     const db = new Database(path);
     try {
       if (path !== ':memory:') db.pragma('journal_mode = WAL');
+      // In WAL mode NORMAL may roll back a commit that was already answered when the power fails.
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      db.exec(SCHEMA);
       db.function('fold', { deterministic: true }, (s: unknown) => fold(String(s ?? '')));
+      db.function('invoice_key', { deterministic: true }, (s: unknown) => invoiceKey(String(s ?? '')));
+      db.function('sha256', { deterministic: true }, (b: unknown) => sha256(b as Buffer));
+      db.exec(SCHEMA);
+      Store.migrate(db);
       const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('currency') as
         { value: string } | undefined;
       let cur: Currency;
@@ -143,6 +155,21 @@ export class Store {
       db.close();
       throw e;
     }
+  }
+
+  /** Brings a database of an earlier version up to this one, keeping its data. */
+  private static migrate(db: Database.Database): void {
+    const old = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reading_pages'")
+      .get();
+    if (!old) return;
+    // Photos were kept once per reading; now once per content, however often they are read.
+    db.transaction(() => {
+      db.exec(`INSERT OR IGNORE INTO photos (hash, jpeg) SELECT sha256(jpeg), jpeg FROM reading_pages;
+        INSERT OR IGNORE INTO reading_photos (reading_id, page, hash)
+          SELECT reading_id, page, sha256(jpeg) FROM reading_pages;
+        DROP TABLE reading_pages;`);
+    })();
   }
 
   /** The currency the stored amounts were seeded in. */
@@ -352,69 +379,99 @@ export class Store {
           who.user,
           new Date().toISOString(),
         );
-      const p = this.db.prepare('INSERT INTO reading_pages (reading_id, page, jpeg) VALUES (?, ?, ?)');
-      pages.forEach((b, i) => p.run(id, i + 1, b));
+      // The same photo read again is stored once, by its content.
+      const photo = this.db.prepare('INSERT OR IGNORE INTO photos (hash, jpeg) VALUES (?, ?)');
+      const page = this.db.prepare('INSERT INTO reading_photos (reading_id, page, hash) VALUES (?, ?, ?)');
+      pages.forEach((b, i) => {
+        const h = sha256(b);
+        photo.run(h, b);
+        page.run(id, i + 1, h);
+      });
     })();
+  }
+
+  /** Whether a reading with this handle is kept here. */
+  knowsReading(handle: unknown): boolean {
+    if (typeof handle !== 'string') return false;
+    return this.db.prepare('SELECT 1 FROM readings WHERE id = ?').get(handle) !== undefined;
   }
 
   readingPages(id: string): Buffer[] {
     const rows = this.db
-      .prepare('SELECT jpeg FROM reading_pages WHERE reading_id = ? ORDER BY page')
-      .all(id) as {
-      jpeg: Buffer;
-    }[];
+      .prepare(
+        'SELECT p.jpeg FROM reading_photos r JOIN photos p ON p.hash = r.hash WHERE r.reading_id = ? ORDER BY r.page',
+      )
+      .all(id) as { jpeg: Buffer }[];
     return rows.map((r) => r.jpeg);
   }
 
   // Receiving
 
-  /** An earlier receipt of the same supplier's invoice number. */
-  findReceipt(supplierId: string | null, number: string): { number: string } | null {
+  /**
+   * An earlier receipt of the same delivery: of the same reading, or of the same supplier's
+   * invoice number (compared without case and surrounding spaces; an empty number matches none).
+   */
+  findReceipt(supplierId: string | null, number: string, reading: unknown): { number: string } | null {
+    if (reading !== undefined && reading !== null) {
+      const r = this.db
+        .prepare('SELECT number FROM receipts WHERE reading = ? ORDER BY id LIMIT 1')
+        .get(JSON.stringify(reading)) as { number: string } | undefined;
+      if (r) return r;
+    }
+    const key = invoiceKey(number);
+    if (key === '') return null;
     const r = this.db
-      .prepare('SELECT number FROM receipts WHERE supplier_id IS ? AND number = ? LIMIT 1')
-      .get(supplierId, number) as { number: string } | undefined;
+      .prepare(
+        'SELECT number FROM receipts WHERE supplier_id IS ? AND invoice_key(number) = ? ORDER BY id LIMIT 1',
+      )
+      .get(supplierId, key) as { number: string } | undefined;
     return r ?? null;
   }
 
   /** Books a receipt and raises the stock, all or nothing. */
-  receive(r: Receipt, checkDuplicate: boolean): { duplicate: true } | { duplicate: false; number: string } {
-    return this.db.transaction(() => {
-      if (checkDuplicate && r.number !== '' && this.findReceipt(r.supplier_id, r.number)) {
-        return { duplicate: true as const };
-      }
-      const up = this.db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?');
-      for (const l of r.lines) {
-        if (up.run(l.qty, l.product_id).changes !== 1) throw new Error(`no product ${l.product_id}`);
-      }
-      const info = this.db
-        .prepare(
-          `INSERT INTO receipts (number, supplier_id, date, due, delivery_note, subtotal, tax, invoice_total, total,
+  receive(
+    r: Receipt,
+    checkDuplicate: boolean,
+  ): { duplicate: true; number: string } | { duplicate: false; number: string } {
+    // IMMEDIATE takes the write lock before the check, so two processes cannot both pass it.
+    return this.db
+      .transaction(() => {
+        const earlier = checkDuplicate ? this.findReceipt(r.supplier_id, r.number, r.reading) : null;
+        if (earlier) return { duplicate: true as const, number: earlier.number };
+        const up = this.db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?');
+        for (const l of r.lines) {
+          if (up.run(l.qty, l.product_id).changes !== 1) throw new Error(`no product ${l.product_id}`);
+        }
+        const info = this.db
+          .prepare(
+            `INSERT INTO receipts (number, supplier_id, date, due, delivery_note, subtotal, tax, invoice_total, total,
              again, lines, reading, user, phone, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          r.number,
-          r.supplier_id,
-          r.date,
-          r.due,
-          r.delivery_note,
-          r.subtotal,
-          r.tax,
-          r.invoice_total,
-          r.total,
-          r.again ? 1 : 0,
-          JSON.stringify(r.lines),
-          r.reading === undefined ? null : JSON.stringify(r.reading),
-          r.user,
-          r.phone,
-          new Date().toISOString(),
-        );
-      let number = r.number;
-      if (number === '') {
-        number = `R-${info.lastInsertRowid}`;
-        this.db.prepare('UPDATE receipts SET number = ? WHERE id = ?').run(number, info.lastInsertRowid);
-      }
-      return { duplicate: false as const, number };
-    })();
+          )
+          .run(
+            r.number,
+            r.supplier_id,
+            r.date,
+            r.due,
+            r.delivery_note,
+            r.subtotal,
+            r.tax,
+            r.invoice_total,
+            r.total,
+            r.again ? 1 : 0,
+            JSON.stringify(r.lines),
+            r.reading === undefined ? null : JSON.stringify(r.reading),
+            r.user,
+            r.phone,
+            new Date().toISOString(),
+          );
+        let number = r.number;
+        if (number === '') {
+          number = `R-${info.lastInsertRowid}`;
+          this.db.prepare('UPDATE receipts SET number = ? WHERE id = ?').run(number, info.lastInsertRowid);
+        }
+        return { duplicate: false as const, number };
+      })
+      .immediate();
   }
 
   receipts(): ReceiptRow[] {
