@@ -94,6 +94,8 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['yes', 'Yes'],
   ['cameraDenied', 'The camera is not allowed: allow it for Receiving in the phone settings.'],
   ['scanUnavailable', 'The document camera is not available on this phone (it needs Google Play services).'],
+  ['badQty', 'Type a quantity of 0 or more, such as 2 or 1.5.'],
+  ['badCost', 'Type a unit cost of 0 or more, such as 12.50.'],
 ];
 
 // Rows whose Arabic and French texts are fixed too.

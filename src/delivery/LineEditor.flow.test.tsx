@@ -18,7 +18,7 @@ import {
   stop,
   type Kit,
 } from './flowKit';
-import { _costText, _initialTexts, _save, type AskQty } from './LineEditor';
+import { _costText, _initialTexts, _save, type AskQty, type BadField, type EditorTexts } from './LineEditor';
 import { Ln } from './model';
 import type { Json } from '../shell/read';
 
@@ -43,16 +43,39 @@ describe('save rules', () => {
     [' 3 ', 3000],
     ['1,234,567', 1234567000],
     ['1.234.567', 1234567000],
-    ['-1', 1000],
-    ['abc', 1000],
-    ['', 1000],
-    ['1,234.50', 1000],
+    ['١٫٥', 1500],
+    ['۱۲', 12000],
+    ['١٬٢٣٤٬٥٦٧', 1234567000],
   ])('a typed quantity of %j gives %d thousandths without a question', async (typed, want) => {
     withDecimals(2);
     const l = line();
     const r = await _save(l, { qty: typed, cost: '1.00' }, _initialTexts(l), never);
     expect(r.saved).toBe(true);
     expect(l.qty).toBe(want);
+  });
+
+  test.each<[string, EditorTexts, BadField[]]>([
+    ['quantity', { qty: 'abc', cost: '1.00' }, ['qty']],
+    ['quantity', { qty: '1,2,3', cost: '1.00' }, ['qty']],
+    ['quantity', { qty: '-5', cost: '1.00' }, ['qty']],
+    ['quantity', { qty: '12 boxes', cost: '1.00' }, ['qty']],
+    ['quantity', { qty: '', cost: '1.00' }, ['qty']],
+    ['quantity', { qty: '1,234.50', cost: '1.00' }, ['qty']],
+    ['quantity', { qty: '1e20', cost: '1.00' }, ['qty']],
+    ['cost', { qty: '1', cost: 'abc' }, ['cost']],
+    ['cost', { qty: '1', cost: '-5' }, ['cost']],
+    ['cost', { qty: '1', cost: '12 EUR' }, ['cost']],
+    ['cost', { qty: '1', cost: '1e30' }, ['cost']],
+    ['cost', { qty: '1', cost: '' }, ['cost']],
+    ['both fields', { qty: 'x', cost: 'y' }, ['qty', 'cost']],
+    // a bad cost is told before the quantity question is asked
+    ['cost', { qty: '2.500', cost: 'y' }, ['cost']],
+  ])('a %s that does not read is named and nothing is written', async (_, typed, bad) => {
+    withDecimals(2);
+    const l = line({ check: 'missing' });
+    const r = await _save(l, typed, _initialTexts(l), never);
+    expect(r).toEqual({ saved: false, qty: typed.qty, bad });
+    expect([l.qty, l.cost, l.check]).toEqual([1000, 100, 'missing']);
   });
 
   test.each([
@@ -119,9 +142,8 @@ describe('save rules', () => {
     ['1600.00', 160000],
     ['1,5', 150],
     ['0', 0],
-    ['-1', 150000],
-    ['abc', 150000],
-    ['1,600.00', 150000],
+    ['١٩٫٩٩', 1999],
+    ['۱۹٫۹۹', 1999],
   ])('a typed cost of %j gives %d', async (typed, want) => {
     withDecimals(2);
     const l = line({ cost: 150000 });
@@ -268,6 +290,29 @@ describe('on the delivery page', () => {
     await waitFor(() => expect(sheetOpen()).toBe(false));
     expect(screen.getByText('Quantity: 250')).toBeTruthy();
     expect(screen.getByText('Unit cost: 1.25')).toBeTruthy();
+  });
+
+  test('a quantity or cost that does not read shows why and keeps the sheet open', async () => {
+    await page([
+      { text: 'Milk', check: 'ok', product: { id: 'p-101', name: 'Whole Milk' }, qty: 3000, cost: 89 },
+    ]);
+    await editCard('Milk');
+    await fireEvent.changeText(screen.getByDisplayValue('3'), '12 boxes');
+    await fireEvent.changeText(screen.getByDisplayValue('0.89'), '-5');
+    await press('Save');
+    await screen.findByText('Type a quantity of 0 or more, such as 2 or 1.5.');
+    expect(screen.getByText('Type a unit cost of 0 or more, such as 12.50.')).toBeTruthy();
+    expect(sheetOpen()).toBe(true);
+    expect(screen.getByText('Quantity: 3')).toBeTruthy();
+    // mending a field takes its message away at once
+    await fireEvent.changeText(screen.getByDisplayValue('12 boxes'), '12');
+    expect(screen.queryByText('Type a quantity of 0 or more, such as 2 or 1.5.')).toBeNull();
+    await fireEvent.changeText(screen.getByDisplayValue('-5'), '٠٫٩٩');
+    expect(screen.queryByText('Type a unit cost of 0 or more, such as 12.50.')).toBeNull();
+    await press('Save');
+    await waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(screen.getByText('Quantity: 12')).toBeTruthy();
+    expect(screen.getByText('Unit cost: 0.99')).toBeTruthy();
   });
 
   test('Save without touching anything keeps 1.234 units and a cost of 1,500.00', async () => {

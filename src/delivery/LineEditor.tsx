@@ -7,20 +7,23 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Switch, Text } from 'react-native-paper';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Switch, Text, type TextInputProps } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { Gap } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
 import { showDialog, type Close } from '../shell/ui';
-import { money, parseMoney, parseQty, qty, qtyThousands } from './format';
+import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
 import type { Ln, Product } from './model';
 import { asText } from '../shell/read';
 
 /** The texts the two number fields were filled with, or hold now. */
 export type EditorTexts = { qty: string; cost: string };
+
+/** The number fields whose typed text does not read. */
+export type BadField = 'qty' | 'cost';
 
 /** Asks which reading of an ambiguous quantity was meant; nothing when the question was dismissed. */
 export type AskQty = (typed: string, decimal: number, thousands: number) => Promise<number | undefined>;
@@ -43,36 +46,41 @@ export function _initialTexts(line: Ln): EditorTexts {
 
 /**
  * Save: writes quantity, cost and the check state into the line. Gives `saved` false, with
- * nothing written, when the quantity question was dismissed; `qty` is the quantity field's
- * text afterwards.
+ * nothing written, when the quantity question was dismissed or a typed number does not read
+ * (`bad` names those fields, so that they show why and the sheet stays open); `qty` is the
+ * quantity field's text afterwards.
  */
 export async function _save(
   line: Ln,
   now: EditorTexts,
   initial: EditorTexts,
   ask: AskQty,
-): Promise<{ saved: boolean; qty: string }> {
+): Promise<{ saved: boolean; qty: string; bad?: BadField[] }> {
   let qtyField = now.qty;
-  const s = now.qty.trim();
-  if (s !== initial.qty) {
-    const units = qtyThousands(s);
-    if (units !== null) {
-      qtyField = qty(units);
-    } else if (AMBIGUOUS.test(s)) {
-      const thousands = Number(s.replace(/[.,]/g, '')) * 1000;
-      const decimal = parseQty(s) ?? 0;
-      const chosen = await ask(s, decimal, thousands);
-      if (chosen === undefined) return { saved: false, qty: now.qty };
-      qtyField = qty(chosen);
-    }
+  const typed = now.qty.trim();
+  const s = asciiDigits(typed);
+  const qtyTouched = typed !== initial.qty;
+  // An untouched field keeps the cost exactly, whatever its text would read back as.
+  const costTouched = now.cost.trim() !== initial.cost;
+  const c = costTouched ? parseMoney(now.cost) : line.cost;
+  const bad: BadField[] = [];
+  const units = qtyTouched ? qtyThousands(s) : null;
+  const ambiguous = qtyTouched && units === null && AMBIGUOUS.test(s);
+  if (qtyTouched && units === null && !ambiguous && parseQty(s) === null) bad.push('qty');
+  if (c === null || c < 0) bad.push('cost');
+  if (bad.length > 0) return { saved: false, qty: now.qty, bad };
+  if (units !== null) {
+    qtyField = qty(units);
+  } else if (ambiguous) {
+    const thousands = Number(s.replace(/[.,]/g, '')) * 1000;
+    const decimal = parseQty(s) ?? 0;
+    const chosen = await ask(typed, decimal, thousands);
+    if (chosen === undefined) return { saved: false, qty: now.qty };
+    qtyField = qty(chosen);
   }
   const q = parseQty(qtyField);
   if (q !== null) line.qty = q;
-  // An untouched field keeps the cost exactly, whatever its text would read back as.
-  if (now.cost.trim() !== initial.cost) {
-    const c = parseMoney(now.cost);
-    if (c !== null && c >= 0) line.cost = c;
-  }
+  if (c !== null) line.cost = c;
   if (line.product !== null && line.qty > 0 && line.cost > 0 && line.check === 'missing') {
     line.check = 'check';
   }
@@ -104,6 +112,37 @@ function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; 
   );
 }
 
+// The sheet's own input keeps the fields above the keyboard on the phone; in the browser it
+// asks react-native-web for what it lacks (currentlyFocusedInput), and a plain input will do.
+const sheetInput: TextInputProps['render'] =
+  Platform.OS === 'web' ? undefined : (p) => <BottomSheetTextInput {...p} />;
+
+function NumberField(p: {
+  label: string;
+  value: string;
+  onChangeText: (t: string) => void;
+  error: string | null;
+}) {
+  return (
+    <View style={styles.fill}>
+      <TextField
+        mode="outlined"
+        label={p.label}
+        value={p.value}
+        onChangeText={p.onChangeText}
+        keyboardType="decimal-pad"
+        error={p.error !== null}
+        render={sheetInput}
+      />
+      {p.error !== null && (
+        <HelperText type="error" visible>
+          {p.error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
@@ -123,6 +162,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
   const [initial] = useState(() => _initialTexts(line));
   const [qtyText, setQtyText] = useState(initial.qty);
   const [costText, setCostText] = useState(initial.cost);
+  const [bad, setBad] = useState<readonly BadField[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const gone = useRef(false);
   // Set while a dialog or page of the editor's own is above the sheet: back is theirs then.
@@ -172,6 +212,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
       const r = await aside(() => _save(line, { qty: qtyText, cost: costText }, initial, ask));
       if (gone.current) return;
       setQtyText(r.qty);
+      setBad(r.bad ?? []);
       if (r.saved) dismiss();
     } finally {
       saving.current = false;
@@ -220,23 +261,23 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
         </View>
         <Gap height={16} />
         <View style={styles.row}>
-          <TextField
-            mode="outlined"
+          <NumberField
             label={tr('qty')}
             value={qtyText}
-            onChangeText={setQtyText}
-            keyboardType="decimal-pad"
-            style={styles.fill}
-            render={(p) => <BottomSheetTextInput {...p} />}
+            onChangeText={(t) => {
+              setQtyText(t);
+              setBad((b) => b.filter((f) => f !== 'qty'));
+            }}
+            error={bad.includes('qty') ? tr('badQty') : null}
           />
-          <TextField
-            mode="outlined"
+          <NumberField
             label={tr('cost')}
             value={costText}
-            onChangeText={setCostText}
-            keyboardType="decimal-pad"
-            style={styles.fill}
-            render={(p) => <BottomSheetTextInput {...p} />}
+            onChangeText={(t) => {
+              setCostText(t);
+              setBad((b) => b.filter((f) => f !== 'cost'));
+            }}
+            error={bad.includes('cost') ? tr('badCost') : null}
           />
         </View>
         <Gap />
