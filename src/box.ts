@@ -12,6 +12,9 @@ import { gunzipSync, gzipSync } from 'fflate';
 
 import { platform } from './platform';
 
+/** The most bytes a box may unzip to; the same in every box the app has. */
+export const MAX_OPENED = 64 * 1024 * 1024;
+
 const ENC_LABEL = 'receiving.enc.1';
 const MAC_LABEL = 'receiving.mac.1';
 const VERSION = 1;

@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# The box's Java core and its JUnit tests on this machine's JVM (what the phone runs, minus
+# the Kotlin glue). Needs a JDK and JUnit 4: Debian's default-jdk-headless and junit4.
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+root="$(cd "$here/../.." && pwd)"
+junit="${JUNIT_JAR:-/usr/share/java/junit4.jar}"
+hamcrest="${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}"
+out="$(mktemp -d)"
+trap 'rm -rf "$out"' EXIT
+javac -Xlint:all -Werror -d "$out" -cp "$junit" \
+  "$here"/android/src/main/java/expo/modules/sealedbox/*.java \
+  "$here"/android/src/test/java/expo/modules/sealedbox/*.java
+java -Dfixtures="$root/fixtures" -cp "$out:$junit:$hamcrest" org.junit.runner.JUnitCore \
+  expo.modules.sealedbox.SealedBoxTest
