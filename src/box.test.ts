@@ -5,7 +5,9 @@ import * as zlib from 'zlib';
 
 import {
   FormatError,
+  MAX_UNZIPPED,
   _cipher,
+  _gunzip,
   _crc32,
   _h,
   _jsonUtf8,
@@ -266,6 +268,72 @@ describe('open refuses', () => {
     c[c.length + at] ^= 0xff;
     return c;
   }
+});
+
+describe('the unzipped size has a cap', () => {
+  // A gzip bomb: a little compressed data that unpacks far past the cap.
+  let bomb: Buffer;
+  beforeAll(() => {
+    bomb = zlib.gzipSync(Buffer.alloc(MAX_UNZIPPED + 4 * 1024 * 1024, 0x20), { level: 9 });
+  });
+  /** The same member with its trailer's size field set to `size`. */
+  const stating = (gz: Uint8Array, size: number) => {
+    const c = Buffer.from(gz);
+    c.writeUInt32LE(size >>> 0, c.length - 4);
+    return c;
+  };
+
+  test('the cap is 64 MB', () => {
+    expect(MAX_UNZIPPED).toBe(64 * 1024 * 1024);
+  });
+
+  test('an object of exactly the cap opens', () => {
+    const text = '{"a":"' + 'x'.repeat(MAX_UNZIPPED - 8) + '"}';
+    const got = open(KEY, nodeBox(KEY, zlib.gzipSync(Buffer.from(text), { level: 1 })));
+    expect((got?.a as string).length).toBe(MAX_UNZIPPED - 8);
+  });
+
+  test.each<[string, () => Uint8Array]>([
+    ['an honest bomb, one byte past the cap', () => zlib.gzipSync(Buffer.alloc(MAX_UNZIPPED + 1, 0x20))],
+    ['a bomb whose trailer says 100 bytes', () => stating(bomb, 100)],
+    ['a bomb whose trailer says 4 GB', () => stating(bomb, 0xffffffff)],
+    ['a bomb whose trailer says exactly the cap', () => stating(bomb, MAX_UNZIPPED)],
+  ])('%s: none, inflating stopped early', (_name, make) => {
+    const box = nodeBox(KEY, make());
+    const started = Date.now();
+    expect(open(KEY, box)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  test.each([
+    ['at the cap', 1000, 1000, true],
+    ['one byte past', 1001, 1000, false],
+    ['stated short of what it holds', 1000, 4000, false],
+  ])('_gunzip with a small cap: %s', (_name, len, cap, opens) => {
+    const data = crypto.randomBytes(len);
+    let gz: Uint8Array = zlib.gzipSync(data);
+    if (_name.startsWith('stated')) gz = stating(gz, 10);
+    if (opens) expect(Buffer.from(_gunzip(gz, cap)).equals(data)).toBe(true);
+    else expect(() => _gunzip(gz, cap)).toThrow();
+  });
+
+  test('a trailer that lies about a small member stops within one slice', () => {
+    // 100 bytes stated, 68 MB in it: inflating gives up after the first slice
+    const gz = stating(bomb, 100);
+    const started = Date.now();
+    expect(() => _gunzip(gz)).toThrow('longer than stated');
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  test('header fields (name, comment, extra) are skipped', () => {
+    const gz = Buffer.from(zlib.gzipSync('{"a":1}'));
+    // FEXTRA + FNAME + FCOMMENT with their bodies after the 10-byte header
+    const head = Buffer.from(gz.subarray(0, 10));
+    head[3] = 4 | 8 | 16;
+    const extra = Buffer.from([3, 0, 1, 2, 3]);
+    const withFields = Buffer.concat([head, extra, Buffer.from('n\0c\0'), gz.subarray(10)]);
+    expect(open(KEY, nodeBox(KEY, withFields))).toEqual({ a: 1 });
+  });
 });
 
 describe('_jsonUtf8', () => {

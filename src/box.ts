@@ -8,7 +8,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { gunzipSync, gzipSync } from 'fflate';
+import { gzipSync, Inflate } from 'fflate';
 
 import { platform } from './platform';
 
@@ -25,6 +25,15 @@ const MIN_BOX = HEAD + 16 + TAG_LEN;
 // The box is allocated this many bytes into its buffer so that the ciphertext (at HEAD)
 // starts on a 4-byte boundary: noble's AES runs its word-wise loop only on aligned views.
 const LEAD = 3;
+
+/**
+ * The most a box may open to, in bytes of JSON: well above the largest real answer, far below
+ * what would take the phone's memory. Every box (the native and web ones too) keeps to it.
+ */
+export const MAX_UNZIPPED = 64 * 1024 * 1024;
+// Compressed bytes handed to the inflater at a time: deflate makes at most 1032 bytes of one,
+// so one slice never unpacks to more than about 16 MB before the size is checked again.
+const INFLATE_SLICE = 16 * 1024;
 
 /** Malformed text given to a decoder (Base64). */
 export class FormatError extends Error {
@@ -181,15 +190,51 @@ export function open(key: Uint8Array, bytes: Uint8Array): Record<string, unknown
   }
 }
 
-/** One gzip member, checked against its CRC-32 and length (fflate checks neither). */
-function _gunzip(gz: Uint8Array): Uint8Array {
+/**
+ * One gzip member, checked against its CRC-32 and length (fflate checks neither). Inflating
+ * stops as soon as the output passes the size the trailer states or `cap`, whichever is less:
+ * a lying trailer cannot make it unpack a bomb, nor allocate more than the cap.
+ */
+export function _gunzip(gz: Uint8Array, cap: number = MAX_UNZIPPED): Uint8Array {
   const n = gz.length;
   if (n < 18) throw new Error('gzip: too short');
-  const out = gunzipSync(gz);
+  const start = _gzipHeader(gz);
+  const end = n - 8;
+  if (start >= end) throw new Error('gzip: no data');
   const crc = (gz[n - 8] | (gz[n - 7] << 8) | (gz[n - 6] << 16) | (gz[n - 5] << 24)) >>> 0;
   const size = (gz[n - 4] | (gz[n - 3] << 8) | (gz[n - 2] << 16) | (gz[n - 1] << 24)) >>> 0;
-  if (out.length !== size || _crc32(out) !== crc) throw new Error('gzip: check failed');
+  if (size > cap) throw new Error('gzip: too large');
+  const out = new Uint8Array(size);
+  let at = 0;
+  let done = false;
+  const inflater = new Inflate((chunk, final) => {
+    if (at + chunk.length > size) throw new Error('gzip: longer than stated');
+    out.set(chunk, at);
+    at += chunk.length;
+    if (final) done = true;
+  });
+  for (let i = start; i < end; i += INFLATE_SLICE) {
+    const stop = Math.min(i + INFLATE_SLICE, end);
+    inflater.push(gz.subarray(i, stop), stop === end);
+  }
+  if (!done || at !== size || _crc32(out) !== crc) throw new Error('gzip: check failed');
   return out;
+}
+
+/** Length of a gzip member's header (RFC 1952), deflate method only. */
+function _gzipHeader(gz: Uint8Array): number {
+  if (gz[0] !== 0x1f || gz[1] !== 0x8b || gz[2] !== 8) throw new Error('gzip: bad header');
+  const flags = gz[3];
+  let p = 10;
+  if (flags & 4) p += 2 + (gz[10] | (gz[11] << 8));
+  // FNAME and FCOMMENT are zero-terminated texts
+  for (const bit of [8, 16]) {
+    if (!(flags & bit)) continue;
+    while (p < gz.length && gz[p] !== 0) p++;
+    p++;
+  }
+  if (flags & 2) p += 2;
+  return p;
 }
 
 // ---------------------------------------------------------------- CRC-32 (slicing by 8)

@@ -286,21 +286,21 @@ describe('with the main computer', () => {
       },
     );
 
-    test('a time-out leaves the connection open and the late answer to its own waiter', async () => {
+    test('a time-out closes the connection: the next call starts afresh and gets its own answer', async () => {
       restore = setLimits({ opMs: 150 });
       await conn.connect();
+      const first = conn.socket;
       mc.inject({ kind: 'delay', ms: 400, op: 'login' });
       const e = await caught(conn.call('login', anna));
       expect(e).toBeInstanceOf(TimeoutError);
-      expect(conn.socket).not.toBeNull();
-      expect(conn.waiters).toHaveLength(1);
-      // The delayed answer is taken by the waiter that gave up; this one gets its own, which
-      // the main computer sends only after the delayed one.
-      restore();
-      restore = setLimits({ opMs: 3_000 });
+      expect(conn.socket).toBeNull();
+      expect(conn.waiters).toEqual([]);
       const r = await conn.call('login', anna);
       expect(r.ok).toBe(true);
-      expect(conn.waiters).toHaveLength(0);
+      expect(conn.socket).not.toBe(first);
+      expect(conn.seq).toBe(1);
+      // and it goes on answering, call after call
+      for (let i = 0; i < 3; i++) expect((await conn.call('login', anna)).ok).toBe(true);
     });
 
     test('"read" waits longer than the other operations', async () => {
@@ -631,31 +631,39 @@ describe('against a bare peer', () => {
     });
   });
 
-  test('a waiter that ran out of time takes the next frame; the one after goes to the next request', async () => {
+  test('a request that ran out of time closes the connection; its late answer reaches nobody', async () => {
     restore = setLimits({ opMs: 100 });
     const peer = await connected();
     const late = caught(conn.call('slow', {}));
     await nextReq(peer);
-    expect(await late).toBeInstanceOf(TimeoutError);
-    const call = conn.call('next', {});
+    const other = caught(conn.call('other', {}));
     await nextReq(peer);
+    expect(await late).toBeInstanceOf(TimeoutError);
+    // the request behind it on the same connection goes with it
+    expect(await other).toMatchObject({ name: 'LinkError', r: 'closed' });
+    await peer.closed;
     send(peer, res(1, { for: 'slow' }));
-    send(peer, res(2, { for: 'next' }));
+    const call = conn.call('next', {});
+    const fresh = await server.nextPeer();
+    await shake(fresh);
+    const { sealed } = await nextReq(fresh);
+    expect(sealed).toMatchObject({ seq: 1, op: 'next' });
+    send(fresh, res(1, { for: 'next' }));
     expect(await call).toEqual({ for: 'next' });
   });
 
   test('time-outs follow the limits of the moment', async () => {
-    const peer = await connected();
+    await connected();
     restore = setLimits({ opMs: 60, readMs: 400 });
     const started = Date.now();
     await expect(conn.call('search', {})).rejects.toBeInstanceOf(TimeoutError);
     expect(Date.now() - started).toBeLessThan(350);
     const read = conn.call('read', {});
-    await nextReq(peer);
+    const peer = await server.nextPeer();
+    await shake(peer);
     await nextReq(peer);
     await sleep(150);
-    send(peer, res(1, {}));
-    send(peer, res(2, { ok: true }));
+    send(peer, res(1, { ok: true }));
     expect(await read).toEqual({ ok: true });
   });
 });

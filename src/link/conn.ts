@@ -43,6 +43,8 @@ export class Conn {
   _handshake: Promise<void> | null = null;
   // Bumped by close(): a handshake that outlives its connection must not touch the next one.
   private _gen = 0;
+  // "ok" received on this socket: from then on a line may be as long as the largest answer.
+  private _ready = false;
 
   constructor(link: StoreLink) {
     this.link = link;
@@ -86,6 +88,7 @@ export class Conn {
         if (f.t === 'ok') {
           this.seq = 0;
           this.info = f;
+          this._ready = true;
           return;
         }
       }
@@ -116,7 +119,15 @@ export class Conn {
       this.close();
       throw e;
     }
-    const f = await w;
+    let f: Frame;
+    try {
+      f = await w;
+    } catch (e) {
+      // An answer that did not come may still come: on this connection it would be taken as
+      // the answer to the next request. A fresh connection starts clean.
+      if (e instanceof TimeoutError && gen === this._gen) this.close();
+      throw e;
+    }
     if (f.t !== 'res') {
       if (gen === this._gen) this.close();
       throw new LinkError(_text(f.r, 'refused'), '');
@@ -171,8 +182,10 @@ export class Conn {
     return p;
   }
 
-  _closed(): void {
+  /** The connection has ended; its waiters fail with `why` ("closed" unless told). */
+  _closed(why?: LinkError): void {
     this.socket = null;
+    this._ready = false;
     const ws = this.waiters;
     this.waiters = [];
     for (const w of ws) {
@@ -180,7 +193,7 @@ export class Conn {
       w.timer = null;
       if (w.settled) continue;
       w.settled = true;
-      w.reject(new LinkError('closed', ''));
+      w.reject(why ?? new LinkError('closed', ''));
     }
   }
 
@@ -202,13 +215,16 @@ export class Conn {
   }
 
   private _listen(s: OpenedSocket): Subscription {
-    const lines = new LineReader((line) => {
-      if (this.socket === s) this._frame(line);
-    });
+    const lines = new LineReader(
+      (line) => {
+        if (this.socket === s) this._frame(line);
+      },
+      () => (this._ready ? limits.line : limits.preLine),
+    );
     let sub: Subscription | null = null;
     let over = false;
     // The connection is over for us: nothing more is read, and the socket is not left open.
-    const end = (): void => {
+    const end = (why?: LinkError): void => {
       if (over || this.socket !== s) return;
       over = true;
       sub?.stop();
@@ -218,19 +234,19 @@ export class Conn {
       } catch {
         // already gone
       }
-      this._closed();
+      this._closed(why);
     };
     sub = s.listen({
       data: (chunk) => {
         if (over || this.socket !== s) return;
         try {
           lines.push(chunk);
-        } catch {
-          end();
+        } catch (e) {
+          end(e instanceof LinkError ? e : undefined);
         }
       },
-      end,
-      error: end,
+      end: () => end(),
+      error: () => end(),
     });
     if (over) sub.stop();
     return sub;

@@ -1,10 +1,15 @@
-// Every time limit of the link in one place, so tests can shorten them.
+// Every limit of the link in one place, so tests can shorten them: times in milliseconds,
+// line caps in characters.
 export type Limits = {
   connectMs: number;
   handshakeMs: number;
   pairMs: number;
   opMs: number;
   readMs: number;
+  /** Longest line during pairing and before the handshake's "ok": those frames are short. */
+  preLine: number;
+  /** Longest line after "ok": room for the largest real answer. */
+  line: number;
 };
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -13,6 +18,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   pairMs: 10_000,
   opMs: 30_000,
   readMs: 120_000,
+  preLine: 16 * 1024,
+  line: 32 * 1024 * 1024,
 });
 
 export const limits: Limits = { ...DEFAULT_LIMITS };

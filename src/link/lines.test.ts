@@ -51,6 +51,86 @@ describe('LineReader', () => {
   });
 });
 
+describe('LineReader caps a line', () => {
+  function capped(chunks: string[], cap: number): { lines: string[]; error: unknown } {
+    const lines: string[] = [];
+    const r = new LineReader(
+      (l) => lines.push(l),
+      () => cap,
+    );
+    try {
+      for (const c of chunks) r.push(enc.encode(c));
+    } catch (e) {
+      return { lines, error: e };
+    }
+    return { lines, error: null };
+  }
+
+  test.each<[string, string[], number, string[] | 'too_long']>([
+    ['a line of exactly the cap', ['x'.repeat(10) + '\n'], 10, ['x'.repeat(10)]],
+    ['one past the cap, with its end', ['x'.repeat(11) + '\n'], 10, 'too_long'],
+    ['one past the cap, without an end', ['x'.repeat(11)], 10, 'too_long'],
+    ['the cap reached over many chunks', ['xxxx', 'xxxx', 'xxx'], 10, 'too_long'],
+    ['many short lines in one chunk go through', ['abc\n'.repeat(1000)], 10, Array<string>(1000).fill('abc')],
+    [
+      'the count starts again after each line end',
+      ['xxxxxxxx\r\nxxxxxxxx', 'xx\n'],
+      10,
+      ['xxxxxxxx', 'xxxxxxxxxx'],
+    ],
+  ])('%s', (_name, chunks, cap, want) => {
+    const { lines, error } = capped(chunks, cap);
+    if (want === 'too_long') {
+      expect(error).toMatchObject({ name: 'LinkError', r: 'too_long', msg: '' });
+    } else {
+      expect(error).toBeNull();
+      expect(lines).toEqual(want);
+    }
+  });
+
+  test('after a line too long the reader takes nothing more', () => {
+    const lines: string[] = [];
+    const r = new LineReader(
+      (l) => lines.push(l),
+      () => 4,
+    );
+    expect(() => r.push(enc.encode('xxxxx'))).toThrow('too_long');
+    expect(() => r.push(enc.encode('ok\n'))).toThrow('too_long');
+    expect(lines).toEqual([]);
+  });
+
+  test('the cap is asked again for every chunk', () => {
+    let cap = 4;
+    const lines: string[] = [];
+    const r = new LineReader(
+      (l) => {
+        lines.push(l);
+        cap = 100;
+      },
+      () => cap,
+    );
+    r.push(enc.encode('ok\n'));
+    r.push(enc.encode('x'.repeat(50) + '\n'));
+    expect(lines).toEqual(['ok', 'x'.repeat(50)]);
+  });
+
+  test('an endless line holds no more than the cap', () => {
+    const r = new LineReader(
+      () => {},
+      () => 64 * 1024,
+    );
+    const chunk = new Uint8Array(8192).fill(0x41);
+    let pushed = 0;
+    expect(() => {
+      for (;;) {
+        r.push(chunk);
+        pushed += chunk.length;
+      }
+    }).toThrow('too_long');
+    expect(pushed).toBe(64 * 1024);
+  });
+});
+
 describe('Utf8Stream', () => {
   test.each<[string, number[]]>([
     ['a stray continuation byte', [0x80]],

@@ -169,7 +169,10 @@ function _firstLine(s: OpenedSocket, ms: number): { line: Promise<string>; stop(
       f();
     };
     timer = setTimeout(() => settle(() => reject(new TimeoutError('no answer to the pairing'))), ms);
-    const lines = new LineReader((l) => settle(() => resolve(l)));
+    const lines = new LineReader(
+      (l) => settle(() => resolve(l)),
+      () => limits.preLine,
+    );
     sub = s.listen({
       data: (chunk) => {
         if (done) return;
