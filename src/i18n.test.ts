@@ -22,6 +22,7 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['expired', 'This pairing code is not valid any more. Show a new QR code on the main computer.'],
   ['closed', 'The connection to the main computer was lost. Try again.'],
   ['refused', 'The main computer refused the request.'],
+  ['too_long', 'The main computer sent far more than any answer can be. The connection was closed.'],
   ['retry', 'Try again'],
   ['user', 'User ID'],
   ['pin', 'PIN'],

@@ -251,29 +251,18 @@ describe('endless lines', () => {
   });
 });
 
-test('a flood of lines that are not frames, then the answer: memory stays flat, the answer is taken', async () => {
+test('a flood of lines that are not frames, then the answer: the answer is taken', async () => {
   const v = await connected();
   const call = conn.call('suppliers', {});
   await v.nextLine();
-  const before = process.memoryUsage();
-  let peak = before.heapUsed + before.arrayBuffers;
-  const sample = setInterval(() => {
-    const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.arrayBuffers);
-  }, 5);
-  try {
-    // lines of 4 KB that are not JSON: each is dropped as it comes
-    const junk = Buffer.from(('x'.repeat(4095) + '\n').repeat(16));
-    const { result: sent, calls } = await meanwhile(v.pump(junk, 48 * MB));
-    expect(sent).toBeGreaterThanOrEqual(48 * MB);
-    expect(calls).toBeGreaterThan(0);
-    v.send(frame({ t: 'res', box: mcSeal(KEY, { seq: 1, res: { ok: true } }).toString('base64') }));
-    expect(await call).toEqual({ ok: true });
-  } finally {
-    clearInterval(sample);
-  }
-  // 48 MB went by; far less of it was ever held
-  expect(peak - (before.heapUsed + before.arrayBuffers)).toBeLessThan(40 * MB);
+  // lines of 4 KB that are not JSON: each is dropped as it comes (the memory it takes is
+  // measured by bench/hostile.ts, where the collector can be asked)
+  const junk = Buffer.from(('x'.repeat(4095) + '\n').repeat(16));
+  const { result: sent, calls } = await meanwhile(v.pump(junk, 48 * MB));
+  expect(sent).toBeGreaterThanOrEqual(48 * MB);
+  expect(calls).toBeGreaterThan(0);
+  v.send(frame({ t: 'res', box: mcSeal(KEY, { seq: 1, res: { ok: true } }).toString('base64') }));
+  expect(await call).toEqual({ ok: true });
 });
 
 describe('a gzip bomb in a correctly sealed box', () => {
