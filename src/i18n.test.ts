@@ -97,6 +97,15 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['scanUnavailable', 'The document camera is not available on this phone (it needs Google Play services).'],
   ['badQty', 'Type a quantity of 0 or more, such as 2 or 1.5.'],
   ['badCost', 'Type a unit cost of 0 or more, such as 12.50.'],
+  ['typeCode', 'Type the code'],
+  ['useCode', 'Use this code'],
+  ['torch', 'Torch'],
+  ['costWas', 'was {0}, {1}'],
+  ['whichLine', '{0}: which line of the invoice is it?'],
+  ['leaveIt', 'Leave it'],
+  ['noLineFor', 'No line of this delivery is waiting for {0}.'],
+  ['lookingUp', 'Looking up the code...'],
+  ['back', 'Back'],
 ];
 
 // Rows whose Arabic and French texts are fixed too.

@@ -85,6 +85,16 @@ const en = {
   yes: 'Yes',
   cameraDenied: 'The camera is not allowed: allow it for Receiving in the phone settings.',
   scanUnavailable: 'The document camera is not available on this phone (it needs Google Play services).',
+  // scanner-grade input, cost hints, labels for screen readers
+  typeCode: 'Type the code',
+  useCode: 'Use this code',
+  torch: 'Torch',
+  costWas: 'was {0}, {1}',
+  whichLine: '{0}: which line of the invoice is it?',
+  leaveIt: 'Leave it',
+  noLineFor: 'No line of this delivery is waiting for {0}.',
+  lookingUp: 'Looking up the code...',
+  back: 'Back',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -168,6 +178,16 @@ const ar: Record<TextKey, string> = {
   yes: 'نعم',
   cameraDenied: 'الكاميرا غير مسموح بها: اسمح بها لتطبيق الاستلام في إعدادات الهاتف.',
   scanUnavailable: 'كاميرا المستندات غير متاحة على هذا الهاتف (تحتاج إلى خدمات Google Play).',
+  // scanner-grade input, cost hints, labels for screen readers
+  typeCode: 'اكتب الرمز',
+  useCode: 'استخدم هذا الرمز',
+  torch: 'المصباح',
+  costWas: 'كان {0}، {1}',
+  whichLine: '{0}: أي سطر من الفاتورة هو؟',
+  leaveIt: 'اتركه',
+  noLineFor: 'لا يوجد سطر في هذه الشحنة ينتظر {0}.',
+  lookingUp: 'جارٍ البحث عن الرمز...',
+  back: 'رجوع',
 };
 
 const fr: Record<TextKey, string> = {
@@ -257,6 +277,16 @@ const fr: Record<TextKey, string> = {
     "L'appareil photo n'est pas autorisé : autorisez-le pour Réception dans les réglages du téléphone.",
   scanUnavailable:
     "L'appareil photo de documents n'est pas disponible sur ce téléphone (il lui faut les services Google Play).",
+  // scanner-grade input, cost hints, labels for screen readers
+  typeCode: 'Saisir le code',
+  useCode: 'Utiliser ce code',
+  torch: 'Lampe',
+  costWas: 'avant {0}, {1}',
+  whichLine: '{0} : quelle ligne de la facture est-ce ?',
+  leaveIt: 'Laisser',
+  noLineFor: "Aucune ligne de cette livraison n'attend {0}.",
+  lookingUp: 'Recherche du code...',
+  back: 'Retour',
 };
 
 /** The three tables by language (exported for the table's own tests). */
