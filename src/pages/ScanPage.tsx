@@ -1,10 +1,14 @@
 // The camera page: closes with the text of the first code it reads, or with nothing on back.
+// A code typed by hand, or by a scanner that types, counts as a read of the camera.
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Switch, Text } from 'react-native-paper';
 import { tr } from '../i18n';
 import { platform } from '../platform';
-import type { ScannedCode } from '../platform/types';
+import type { HardKey, ScannedCode } from '../platform/types';
+import { TextField } from '../shell/field';
+import { theme } from '../shell/theme';
+import { Wedge } from '../shell/wedge';
 
 export type ScanPageProps = {
   title: string;
@@ -16,27 +20,53 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
   // A ref, not state: the camera reports many frames before a re-render could land.
   const done = useRef(false);
   const [denied, setDenied] = useState(false);
-  const Camera = platform().BarcodeCamera;
+  const [hasTorch, setHasTorch] = useState(false);
+  const [torch, setTorch] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [wedge] = useState(() => new Wedge());
+  const p = platform();
+  const Camera = p.BarcodeCamera;
+  const Keys = p.HardwareKeys;
 
-  const onCodes = useCallback(
-    (codes: ScannedCode[]) => {
-      if (done.current) return;
-      const code = codes.find((c) => typeof c.raw === 'string' && c.raw !== '')?.raw;
-      if (code === undefined || code === null) return;
+  const accept = useCallback(
+    (code: string): boolean => {
+      if (done.current || code === '') return false;
       done.current = true;
       platform().haptics.selection();
       close(code);
+      return true;
     },
     [close],
+  );
+  const onCodes = useCallback(
+    (codes: ScannedCode[]) => {
+      const code = codes.find((c) => typeof c.raw === 'string' && c.raw !== '')?.raw;
+      if (typeof code === 'string') accept(code);
+    },
+    [accept],
   );
   const onError = useCallback(() => {
     setDenied(true);
   }, []);
+  const onTorch = useCallback((available: boolean) => {
+    setHasTorch(available);
+  }, []);
+  const onKey = useCallback(
+    (k: HardKey): boolean => {
+      const code = wedge.key(k.key, k.t);
+      return code !== null && accept(code);
+    },
+    [wedge, accept],
+  );
+  // the typed text goes back exactly as written, as a camera's would
+  const useTyped = (): void => {
+    if (typed.trim() !== '') accept(typed);
+  };
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => close()} />
+        <Appbar.BackAction accessibilityLabel={tr('back')} onPress={() => close()} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       {denied ? (
@@ -47,14 +77,57 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
         </View>
       ) : (
         <View style={styles.body}>
-          <Camera onCodes={onCodes} onError={onError} />
+          <Camera onCodes={onCodes} onError={onError} onTorch={onTorch} torch={torch} />
           <View style={styles.hintWrap} pointerEvents="none">
             <Text variant="bodyMedium" style={styles.hint}>
               {hint}
             </Text>
           </View>
+          {hasTorch && (
+            <Pressable
+              testID="torch"
+              accessibilityRole="switch"
+              accessibilityLabel={tr('torch')}
+              accessibilityState={{ checked: torch }}
+              onPress={() => setTorch((on) => !on)}
+              style={styles.torch}
+            >
+              <Text variant="labelLarge" style={styles.torchText}>
+                {tr('torch')}
+              </Text>
+              {/* the row is the control: the switch only shows its state */}
+              <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+                <Switch value={torch} />
+              </View>
+            </Pressable>
+          )}
         </View>
       )}
+      <View style={styles.typeRow}>
+        <View style={styles.field}>
+          <TextField
+            mode="outlined"
+            label={tr('typeCode')}
+            accessibilityLabel={tr('typeCode')}
+            value={typed}
+            onChangeText={setTyped}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={useTyped}
+          />
+        </View>
+        <Button
+          mode="contained"
+          style={styles.use}
+          contentStyle={styles.useContent}
+          disabled={typed.trim() === ''}
+          onPress={useTyped}
+        >
+          {tr('useCode')}
+        </Button>
+      </View>
+      <Keys onKey={onKey} />
     </View>
   );
 }
@@ -74,4 +147,29 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     textAlign: 'center',
   },
+  torch: {
+    position: 'absolute',
+    top: 12,
+    end: 12,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingStart: 14,
+    paddingEnd: 8,
+    borderRadius: 24,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  torchText: { color: '#FFFFFF' },
+  typeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    backgroundColor: theme.colors.elevation.level2,
+  },
+  field: { flexGrow: 1, flexBasis: 200 },
+  use: { flexGrow: 1 },
+  useContent: { minHeight: 48 },
 });

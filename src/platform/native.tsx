@@ -13,9 +13,16 @@ import { getLocales } from 'expo-localization';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { getRandomBytes } from 'expo-crypto';
 import { useEffect, useRef } from 'react';
-import { Platform as RNPlatform, StyleSheet } from 'react-native';
+import { Platform as RNPlatform, StyleSheet, TextInput } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
-import type { BarcodeCameraProps, OpenSocket, Platform, Prefs, SecureStore } from './types';
+import type {
+  BarcodeCameraProps,
+  HardwareKeysProps,
+  OpenSocket,
+  Platform,
+  Prefs,
+  SecureStore,
+} from './types';
 import { PlatformError } from './types';
 
 const secureOptions: ExpoSecureStore.SecureStoreOptions = { requireAuthentication: false };
@@ -93,7 +100,7 @@ const ALL_CODES = [
   'upc_a',
 ] as const;
 
-function BarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
+function BarcodeCamera({ onCodes, onError, onTorch, torch = false }: BarcodeCameraProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const asked = useRef(false);
   useEffect(() => {
@@ -114,14 +121,73 @@ function BarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
     <CameraView
       style={StyleSheet.absoluteFill}
       facing="back"
-      enableTorch={false}
+      enableTorch={torch}
       zoom={0}
       barcodeScannerSettings={{ barcodeTypes: [...ALL_CODES] }}
       onBarcodeScanned={(r) => onCodes([{ raw: r.data }])}
+      // expo-camera cannot tell whether the lens has a flash: a phone's back camera has one
+      onCameraReady={() => onTorch?.(true)}
       onMountError={(e) => onError(e)}
     />
   );
 }
+
+// A scanner that types (keyboard wedge, or a phone's built-in scanner in keystroke mode)
+// types into the focused text field. With no field of the page focused, this off-screen
+// field holds the focus and catches the keys; it never brings up the on-screen keyboard.
+const REFOCUS_MS = 400;
+
+function HardwareKeys({ onKey }: HardwareKeysProps) {
+  const input = useRef<TextInput>(null);
+  const cb = useRef(onKey);
+  const seen = useRef('');
+  useEffect(() => {
+    cb.current = onKey;
+  }, [onKey]);
+  useEffect(() => {
+    // When the user leaves a field of the page, the focus goes nowhere: take it back.
+    const timer = setInterval(() => {
+      const focused = TextInput.State.currentlyFocusedInput();
+      if (focused === null && input.current) input.current.focus();
+    }, REFOCUS_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  return (
+    <TextInput
+      ref={input}
+      autoFocus
+      showSoftInputOnFocus={false}
+      caretHidden
+      autoCorrect={false}
+      autoCapitalize="none"
+      contextMenuHidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      style={styles.offScreen}
+      submitBehavior="submit"
+      onChangeText={(text) => {
+        const t = now();
+        // only what was added at the end is new; the field is emptied at every Enter
+        const added = text.startsWith(seen.current) ? text.slice(seen.current.length) : text;
+        seen.current = text;
+        for (const c of added) {
+          if (c === '\n' || c === '\r') cb.current({ key: 'Enter', t });
+          else cb.current({ key: c, t });
+        }
+      }}
+      onSubmitEditing={() => {
+        cb.current({ key: 'Enter', t: now() });
+        seen.current = '';
+        input.current?.clear();
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  offScreen: { position: 'absolute', left: -10000, top: 0, width: 1, height: 1, opacity: 0 },
+});
 
 let initialTaken = false;
 
@@ -165,6 +231,7 @@ export const nativePlatform: Platform = {
     release: () => undefined,
   }),
   BarcodeCamera,
+  HardwareKeys,
   links: {
     // The phone gives the opening link on every ask: hand it over once.
     initial: () => {

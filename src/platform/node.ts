@@ -7,6 +7,8 @@ import { useEffect, type ComponentType } from 'react';
 import type {
   BarcodeCameraProps,
   DocumentScanRequest,
+  HardKey,
+  HardwareKeysProps,
   DocumentScanner,
   OpenSocket,
   Platform,
@@ -77,6 +79,10 @@ export class ScriptedCamera {
   private listener: BarcodeCameraProps | null = null;
   /** Set before the scan page opens to make the camera fail at once. */
   failWith: unknown = null;
+  /** Whether the camera says it has a torch when it starts. */
+  hasTorch = false;
+  /** The torch as the page asks for it now. */
+  torch = false;
   get active(): boolean {
     return this.listener !== null;
   }
@@ -87,15 +93,57 @@ export class ScriptedCamera {
   constructor() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const camera = this;
-    this.Component = function BarcodeCamera({ onCodes, onError }: BarcodeCameraProps): null {
+    this.Component = function BarcodeCamera({ onCodes, onError, onTorch, torch }: BarcodeCameraProps): null {
       useEffect(() => {
         const me = { onCodes, onError };
         camera.listener = me;
         if (camera.failWith !== null) onError(camera.failWith);
+        else onTorch?.(camera.hasTorch);
         return () => {
           if (camera.listener === me) camera.listener = null;
         };
-      }, [onCodes, onError]);
+      }, [onCodes, onError, onTorch]);
+      useEffect(() => {
+        camera.torch = torch === true;
+        return () => {
+          camera.torch = false;
+        };
+      }, [torch]);
+      return null;
+    };
+  }
+}
+
+/** Scripted hardware keys: the test types as a scanner or a person would, on its own clock. */
+export class ScriptedKeys {
+  private listener: HardwareKeysProps['onKey'] | null = null;
+  private clock = 0;
+  get active(): boolean {
+    return this.listener !== null;
+  }
+  /** Sends one key after `afterMs`; gives whether the app took it, or null with nobody listening. */
+  key(key: string, afterMs = 0): boolean | null {
+    this.clock += afterMs;
+    const k: HardKey = { key, t: this.clock };
+    return this.listener ? this.listener(k) : null;
+  }
+  /** Types `text` and Enter, a key every `gapMs` (8: a scanner; 150: a person). */
+  type(text: string, gapMs = 8): void {
+    this.clock += 1000;
+    for (const c of text) this.key(c, gapMs);
+    this.key('Enter', gapMs);
+  }
+  readonly Component: ComponentType<HardwareKeysProps>;
+  constructor() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const keys = this;
+    this.Component = function HardwareKeys({ onKey }: HardwareKeysProps): null {
+      useEffect(() => {
+        keys.listener = onKey;
+        return () => {
+          if (keys.listener === onKey) keys.listener = null;
+        };
+      }, [onKey]);
       return null;
     };
   }
@@ -121,6 +169,7 @@ export type NodePlatform = Platform & {
   prefsStore: MemoryStore;
   secureStore: MemoryStore;
   camera: ScriptedCamera;
+  keys: ScriptedKeys;
   scanner: ScriptedScanner;
   hapticLog: string[];
   setLocale(tag: string): void;
@@ -135,6 +184,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): N
   const prefsStore = new MemoryStore();
   const secureStore = new MemoryStore();
   const camera = new ScriptedCamera();
+  const keys = new ScriptedKeys();
   const scanner = new ScriptedScanner();
   const hapticLog: string[] = [];
   const linkHandlers = new Set<(url: string) => void>();
@@ -164,6 +214,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): N
     prefsStore,
     secureStore,
     camera,
+    keys,
     scanner,
     hapticLog,
     failPrefs: false,
@@ -188,6 +239,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): N
     readFile: async (path) => new Uint8Array(await fs.readFile(path)),
     documentScanner: () => scanner,
     BarcodeCamera: camera.Component,
+    HardwareKeys: keys.Component,
   };
   return p;
 }

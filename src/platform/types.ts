@@ -52,6 +52,21 @@ export type BarcodeCameraProps = {
   onCodes(codes: ScannedCode[]): void;
   /** The scanner cannot run (permission refused, no camera, failure to start). */
   onError(err: unknown): void;
+  /** The torch is lit while true; off when not given. */
+  torch?: boolean;
+  /** Whether this camera has a torch, told once the camera runs. */
+  onTorch?(available: boolean): void;
+};
+
+/** One key from a hardware keyboard or a scanner that types: a character or "Enter". */
+export type HardKey = { key: string; /** ms, from any fixed start */ t: number };
+
+export type HardwareKeysProps = {
+  /**
+   * A key that reached no text field. Gives true when the app took it, so that nothing
+   * else acts on it (an Enter must not also press the button that has the focus).
+   */
+  onKey(k: HardKey): boolean;
 };
 
 /** Error of the document scanner, with the platform's own code and message. */
@@ -97,6 +112,8 @@ export type Platform = {
   readFile(path: string): Promise<Uint8Array>;
   documentScanner(): DocumentScanner;
   BarcodeCamera: ComponentType<BarcodeCameraProps>;
+  /** Listens to hardware keys while mounted (keyboard-wedge scanners); renders nothing visible. */
+  HardwareKeys: ComponentType<HardwareKeysProps>;
   /** Pairing links that open the app: the first one, then later ones. */
   links?: {
     initial(): Promise<string | null>;

@@ -2,6 +2,7 @@
 // which carries the very same lines on the same port, so the box stays sealed end to end.
 import type { OpenSocket, Platform } from './types';
 import { WebBarcodeCamera } from './webCamera';
+import { WebHardwareKeys } from './webKeys';
 import { webLinks } from './webLinks';
 import { pageRead, webDocumentScanner } from './webScanner';
 import { webPrefs, webSecure } from './webStores';
@@ -110,5 +111,6 @@ export const webPlatform: Platform = {
   readFile,
   documentScanner: webDocumentScanner,
   BarcodeCamera: WebBarcodeCamera,
+  HardwareKeys: WebHardwareKeys,
   links: webLinks,
 };

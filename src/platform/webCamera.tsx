@@ -9,14 +9,40 @@ const FRAME_MS = 200;
 // Decoding runs on the UI thread: a smaller picture keeps the page responsive.
 const MAX_SIDE = 960;
 
-type Cb = Pick<BarcodeCameraProps, 'onCodes' | 'onError'>;
+type Cb = Pick<BarcodeCameraProps, 'onCodes' | 'onError' | 'onTorch'>;
 
-export function WebBarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
+// The torch is a camera capability in Chrome on Android (not in every browser's types yet).
+type Capable = { getCapabilities?: () => Record<string, unknown> };
+
+function hasTorch(t: MediaStreamTrack | null): boolean {
+  try {
+    return (t as unknown as Capable | null)?.getCapabilities?.().torch === true;
+  } catch {
+    return false;
+  }
+}
+
+function setTorch(t: MediaStreamTrack | null, on: boolean): void {
+  if (!t || !hasTorch(t)) return;
+  const advanced = [{ torch: on } as MediaTrackConstraintSet];
+  // a torch that cannot be switched stays as it is; the view keeps running
+  t.applyConstraints({ advanced }).catch(() => undefined);
+}
+
+export function WebBarcodeCamera({ onCodes, onError, onTorch, torch = false }: BarcodeCameraProps) {
   const video = useRef<HTMLVideoElement | null>(null);
-  const cb = useRef<Cb>({ onCodes, onError });
+  const track = useRef<MediaStreamTrack | null>(null);
+  const torchOn = useRef(torch);
+  const cb = useRef<Cb>({ onCodes, onError, onTorch });
   useEffect(() => {
-    cb.current = { onCodes, onError };
-  }, [onCodes, onError]);
+    cb.current = { onCodes, onError, onTorch };
+  }, [onCodes, onError, onTorch]);
+  useEffect(() => {
+    // only a change is applied: the camera starts with the torch off
+    if (torchOn.current === torch) return;
+    torchOn.current = torch;
+    setTorch(track.current, torch);
+  }, [torch]);
 
   useEffect(() => {
     let stopped = false;
@@ -35,6 +61,7 @@ export function WebBarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
       timer = null;
       for (const t of stream?.getTracks() ?? []) t.stop();
       stream = null;
+      track.current = null;
       if (video.current) video.current.srcObject = null;
     };
 
@@ -84,6 +111,9 @@ export function WebBarcodeCamera({ onCodes, onError }: BarcodeCameraProps) {
         stream = s;
         for (const t of s.getVideoTracks())
           t.addEventListener('ended', () => fail(new Error('camera stopped')));
+        track.current = s.getVideoTracks()[0] ?? null;
+        if (torchOn.current) setTorch(track.current, true);
+        cb.current.onTorch?.(hasTorch(track.current));
         const v = video.current;
         if (!v) return;
         v.srcObject = s;

@@ -1,6 +1,6 @@
 // Promise-returning UI services hosted once at the root, so page logic reads as plain async
 // steps: show a dialog and wait for its answer, push a page and wait for its result.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   BackHandler,
   Keyboard,
@@ -104,6 +104,16 @@ export function resetUi(): void {
   changed();
 }
 
+// The layer a component is drawn in: 0 for the home screen.
+const LayerId = createContext(0);
+
+/** Whether the page or dialog that holds it is the topmost layer, nothing drawn over it. */
+export function useOnTop(): boolean {
+  const me = useContext(LayerId);
+  const top = (): number => layers[layers.length - 1]?.id ?? 0;
+  return useSyncExternalStore(subscribe, top, top) === me;
+}
+
 /** True while the component that holds it is on screen. */
 export function useAlive(): { readonly current: boolean } {
   const alive = useRef(true);
@@ -147,19 +157,19 @@ export function UiHost({ children }: { children: ReactNode }) {
       </View>
       {pages.map((l) => (
         <View key={l.id} style={[StyleSheet.absoluteFill, styles.page]} {...hiddenBelow(l !== topPage)}>
-          {l.render()}
+          <LayerId.Provider value={l.id}>{l.render()}</LayerId.Provider>
         </View>
       ))}
       {overlays.map((l) =>
         l.kind === 'dialog' ? (
           <Portal key={l.id}>
             <Dialog visible dismissable={l.dismissable} onDismiss={() => l.close(undefined)}>
-              {l.render()}
+              <LayerId.Provider value={l.id}>{l.render()}</LayerId.Provider>
             </Dialog>
           </Portal>
         ) : (
           <Sheet key={l.id} onDismiss={() => l.close(undefined)}>
-            {l.render()}
+            <LayerId.Provider value={l.id}>{l.render()}</LayerId.Provider>
           </Sheet>
         ),
       )}
