@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { currentPlatform } from './src/platform/current';
-import { Boot } from './src/shell/boot';
+import { Boot } from './src/app/boot';
 
 registerRootComponent(() => createElement(Boot, { platform: currentPlatform }));

@@ -4,9 +4,19 @@ import { setLang } from '../i18n';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import { _badge, _col } from './DeliveryPage';
-import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from './flowKit';
+import {
+  editCard,
+  ops,
+  openDelivery,
+  product,
+  read,
+  realWait,
+  signedIn,
+  stop,
+  type Kit,
+} from '../test/flowKit';
 import { Ln } from './model';
-import type { Json } from '../shell/read';
+import type { Json } from '../json';
 
 function style(el: { props: Record<string, unknown> }): Record<string, unknown> {
   return StyleSheet.flatten(el.props.style as object) as Record<string, unknown>;

@@ -17,7 +17,7 @@ import { money, qty } from './format';
 import { _office, _receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
 import { DeliveryModel, suppliersFrom, type Ln, type Product } from './model';
-import { asObject, asText } from '../shell/read';
+import { asObject, asText } from '../json';
 import { SearchDialog } from './SearchDialog';
 
 const DATE_SUFFIX = ' (YYYY-MM-DD)';

@@ -17,10 +17,10 @@ import {
   snackIs,
   stop,
   type Kit,
-} from './flowKit';
+} from '../test/flowKit';
 import { _costText, _initialTexts, _save, type AskQty, type BadField, type EditorTexts } from './LineEditor';
 import { Ln } from './model';
-import type { Json } from '../shell/read';
+import type { Json } from '../json';
 
 describe('save rules', () => {
   const withDecimals = (d: number): void => {

@@ -17,7 +17,7 @@ import { GREY, RED, argb, theme } from '../shell/theme';
 import { showDialog, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
 import type { Ln, Product } from './model';
-import { asText } from '../shell/read';
+import { asText } from '../json';
 
 /** The texts the two number fields were filled with, or hold now. */
 export type EditorTexts = { qty: string; cost: string };

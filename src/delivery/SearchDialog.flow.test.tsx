@@ -12,9 +12,9 @@ import {
   stop,
   until,
   type Kit,
-} from './flowKit';
+} from '../test/flowKit';
 import { _firstWord, _productLine } from './SearchDialog';
-import type { Json } from '../shell/read';
+import type { Json } from '../json';
 
 test.each([
   ['Tea green loose', 'Tea'],

@@ -9,7 +9,7 @@ import { Gap } from '../shell/furniture';
 import type { Close } from '../shell/ui';
 import { money } from './format';
 import type { Product } from './model';
-import { asList, asObject, asText } from '../shell/read';
+import { asList, asObject, asText } from '../json';
 
 /** A search goes out once the typing has paused this long. */
 export const SEARCH_PAUSE_MS = 350;

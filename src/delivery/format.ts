@@ -2,7 +2,7 @@
 // Shown the same in every language: ASCII digits, "." as decimal point, "," between
 // thousands. Typed in the digits of an Arabic or Persian keyboard too.
 import { app } from '../shell/app';
-import { asObject, asText } from '../shell/read';
+import { asObject, asText } from '../json';
 
 // The most decimals we honour: 10^18 still fits in 64 bits. Real currencies have at most 4,
 // crypto units up to 18.

@@ -14,8 +14,8 @@ import {
   snackIs,
   stop,
   type Kit,
-} from './flowKit';
-import type { Json } from '../shell/read';
+} from '../test/flowKit';
+import type { Json } from '../json';
 
 let k: Kit | undefined;
 beforeEach(async () => {

@@ -3,7 +3,7 @@
 import { tr } from '../i18n';
 import { money } from './format';
 import type { DeliveryModel, Ln } from './model';
-import { asNumber, asObject, asText } from '../shell/read';
+import { asNumber, asObject, asText } from '../json';
 
 // JSON has no undefined: a value the read result lacks is sent as null so its key stays.
 function orNull(v: unknown): unknown {

@@ -20,7 +20,7 @@ import {
   receivedTexts,
 } from './handoff';
 import type { DeliveryModel } from './model';
-import { asText } from '../shell/read';
+import { asText } from '../json';
 
 /** What a hand-off needs of the delivery page. */
 export type HandoffPage = {

@@ -1,5 +1,5 @@
 import { DeliveryModel, Ln, suppliersFrom, type LnFields } from './model';
-import { asInt, asList, asNumber, asObject, asText } from '../shell/read';
+import { asInt, asList, asNumber, asObject, asText } from '../json';
 
 const milk = { id: 'p1', name: 'Milk' };
 

@@ -1,7 +1,7 @@
 // The working model of one delivery, built from the read result: its lines, the header
 // fields the user may correct, the chosen supplier and the totals.
 import { roundHalfAway } from './format';
-import { asInt, asList, asObject, asText, type Json } from '../shell/read';
+import { asInt, asList, asObject, asText, type Json } from '../json';
 
 /** A store product as the main computer sent it, kept whole. */
 export type Product = Json;

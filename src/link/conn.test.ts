@@ -8,7 +8,7 @@ import { _hex, _nonce, _open, Conn, proof } from './conn';
 import { LinkError, TimeoutError } from './errors';
 import { setLimits } from './limits';
 import { StoreLink } from './storeLink';
-import { closedPort, pairedLink, rawServer, startMc, type RawPeer, type RawServer } from './testServer';
+import { closedPort, pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../test/testServer';
 import { VECTORS as vectors } from '../../fixtures/vectors';
 
 const base = nodePlatform();

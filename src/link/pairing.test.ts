@@ -5,7 +5,7 @@ import { nodePlatform } from '../platform/node';
 import { LinkError, TimeoutError } from './errors';
 import { setLimits } from './limits';
 import { pair, Pairing, pairKey } from './pairing';
-import { closedPort, rawServer, startMc, type RawServer } from './testServer';
+import { closedPort, rawServer, startMc, type RawServer } from '../test/testServer';
 import { VECTORS as vectors } from '../../fixtures/vectors';
 
 beforeAll(() => setPlatform(nodePlatform()));

@@ -9,7 +9,7 @@ import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
 import { app, raiseRebuild } from '../shell/app';
 import { Bar, device, errText, Gap, snack } from '../shell/furniture';
-import { saveLink } from '../shell/startup';
+import { saveLink } from '../app/startup';
 import { GREEN, GREY, argb } from '../shell/theme';
 import { push, useAlive } from '../shell/ui';
 import { ScanPage } from './ScanPage';

@@ -4,7 +4,7 @@ import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import type { ScannedCode } from '../platform/types';
 import { resetApp } from '../shell/app';
-import { ReceivingApp } from '../shell/root';
+import { ReceivingApp } from '../app/root';
 import { push, resetUi, uiState } from '../shell/ui';
 import { ScanPage } from './ScanPage';
 

@@ -4,14 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { asText } from '../shell/read';
+import { asText } from '../json';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app, raiseRebuild } from '../shell/app';
 import { Bar, errText, Gap, snack } from '../shell/furniture';
-import { saveLink } from '../shell/startup';
+import { saveLink } from '../app/startup';
 import { AMBER, RED, argb } from '../shell/theme';
 import { useAlive } from '../shell/ui';
 

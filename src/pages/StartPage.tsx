@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { asText } from '../shell/read';
+import { asText } from '../json';
 import { tr } from '../i18n';
 import { platform, PlatformError } from '../platform';
 import { app, raiseRebuild } from '../shell/app';

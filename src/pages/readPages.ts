@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { b64encode } from '../box';
 import { DeliveryPage } from '../delivery/DeliveryPage';
-import { asList, asText } from '../shell/read';
+import { asList, asText } from '../json';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
 import { AMBER, errText, snack } from '../shell/furniture';

@@ -3,7 +3,7 @@ import { DEMO_USERS, type MainComputer } from '../../main-computer/server';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { StoreLink } from '../link/storeLink';
-import { pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../link/testServer';
+import { pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../test/testServer';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { app, rebuild, resetApp } from './app';

@@ -9,7 +9,7 @@ import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { resetApp } from './app';
 import { AMBER, Bar, device, errText, Gap, GREEN, openSettings, RED, snack } from './furniture';
-import { ReceivingApp } from './root';
+import { ReceivingApp } from '../app/root';
 import { theme } from './theme';
 import { resetUi, UiHost, uiState } from './ui';
 

@@ -7,7 +7,7 @@ import { hasText, tr } from '../i18n';
 import { LinkError, TimeoutError } from '../link/errors';
 import { platform } from '../platform';
 import { rebuild } from './app';
-import { SettingsPage } from './SettingsPage';
+import { SettingsPage } from '../pages/SettingsPage';
 import { push } from './ui';
 
 export { snack } from './ui';

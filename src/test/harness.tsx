@@ -14,8 +14,8 @@ import { pair, Pairing } from '../link/pairing';
 import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, raiseRebuild, resetApp } from '../shell/app';
-import { ReceivingApp } from '../shell/root';
-import { saveLink } from '../shell/startup';
+import { ReceivingApp } from '../app/root';
+import { saveLink } from '../app/startup';
 import { resetUi, uiState } from '../shell/ui';
 
 export { DEMO_USERS };

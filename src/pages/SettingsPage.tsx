@@ -5,12 +5,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, List, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
-import { TextField } from './field';
-import { app, raiseRebuild } from './app';
-import { errText, Gap, snack, useRebuild } from './furniture';
-import { applyLanguage, saveLink } from './startup';
-import { GREEN, GREY, RED, argb } from './theme';
-import { showDialog, useAlive } from './ui';
+import { TextField } from '../shell/field';
+import { app, raiseRebuild } from '../shell/app';
+import { errText, Gap, snack, useRebuild } from '../shell/furniture';
+import { applyLanguage, saveLink } from '../app/startup';
+import { GREEN, GREY, RED, argb } from '../shell/theme';
+import { showDialog, useAlive } from '../shell/ui';
 
 const LANGUAGES: readonly { value: string; name: () => string }[] = [
   { value: '', name: () => tr('auto') },

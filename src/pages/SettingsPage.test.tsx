@@ -1,9 +1,9 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { lang } from '../i18n';
-import { app } from './app';
-import { applyLanguage, loadLink } from './startup';
-import { uiState } from './ui';
+import { app } from '../shell/app';
+import { applyLanguage, loadLink } from '../app/startup';
+import { uiState } from '../shell/ui';
 import { pairPhone, renderApp, screen, setup, settle, teardown, until, type World } from '../test/harness';
 
 const UNPAIR = 'Remove the store from this phone';

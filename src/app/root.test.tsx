@@ -4,7 +4,7 @@ import { setLang } from '../i18n';
 import { StoreLink } from '../link/storeLink';
 import { nodePlatform } from '../platform/node';
 import { setPlatform } from '../platform';
-import { app, raiseRebuild, resetApp } from './app';
+import { app, raiseRebuild, resetApp } from '../shell/app';
 import { ReceivingApp } from './root';
 
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { setLang, type Lang } from '../i18n';
 import { StoreLink } from '../link/storeLink';
 import { platform, setPlatform } from '../platform';
 import type { Platform, Prefs } from '../platform/types';
-import { app } from './app';
+import { app } from '../shell/app';
 
 /** Preferences for this run only, when the phone's store cannot be opened. */
 export function memoryPrefs(): Prefs {

@@ -1,6 +1,6 @@
 import { lang } from '../i18n';
 import { nodePlatform, type NodePlatform } from '../platform/node';
-import { app, resetApp } from './app';
+import { app, resetApp } from '../shell/app';
 import { applyLanguage, loadLink, localeLanguage, main, saveLink } from './startup';
 import { StoreLink } from '../link/storeLink';
 

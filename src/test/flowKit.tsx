@@ -4,15 +4,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { DEMO_USERS, startMainComputer, type MainComputer } from '../../main-computer/server';
 import { setLang } from '../i18n';
 import { Conn } from '../link/conn';
-import { pairedLink } from '../link/testServer';
+import { pairedLink } from './testServer';
 import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, resetApp } from '../shell/app';
 import { call } from '../shell/call';
-import { ReceivingApp } from '../shell/root';
+import { ReceivingApp } from '../app/root';
 import { push, resetUi, uiState } from '../shell/ui';
-import { DeliveryPage } from './DeliveryPage';
-import type { Json } from '../shell/read';
+import { DeliveryPage } from '../delivery/DeliveryPage';
+import type { Json } from '../json';
 
 export type Kit = { mc: MainComputer; conn: Conn; platform: NodePlatform };
 

@@ -3,8 +3,8 @@
 import net from 'net';
 
 import { startMainComputer, type MainComputer } from '../../main-computer/server';
-import { pair, Pairing } from './pairing';
-import type { StoreLink } from './storeLink';
+import { pair, Pairing } from '../link/pairing';
+import type { StoreLink } from '../link/storeLink';
 
 export type RawPeer = {
   /** Lines received so far (split at "\n"). */

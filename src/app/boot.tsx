@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { Platform } from '../platform/types';
 import { ReceivingApp } from './root';
 import { main } from './startup';
-import { theme } from './theme';
+import { theme } from '../shell/theme';
 
 export function Boot({ platform }: { platform: Platform }) {
   const [ready, setReady] = useState(false);

@@ -6,10 +6,10 @@ import { lang } from '../i18n';
 import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
-import { app, rebuild, type Counter } from './app';
-import { useRebuild } from './furniture';
-import { theme } from './theme';
-import { UiHost } from './ui';
+import { app, rebuild, type Counter } from '../shell/app';
+import { useRebuild } from '../shell/furniture';
+import { theme } from '../shell/theme';
+import { UiHost } from '../shell/ui';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
 
