@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { b64decode, b64encode, open, seal } from '../src/box';
-import { setPlatform, type Platform } from '../src/platform';
 import { runHermes, type HermesRow } from './hermes';
 import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
 import { CASES, READING, type Case } from './payloads';
@@ -25,6 +24,7 @@ const withHermes = !argv.includes('--no-hermes');
 
 const clock: Clock = { now: () => performance.now(), resolutionMs: 0.001, warmMs: quick ? 100 : 400 };
 const key = new Uint8Array(randomBytes(32));
+const random = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
 const MB = 1048576;
 
 const out = (line = '') => process.stdout.write(line + '\n');
@@ -48,7 +48,7 @@ function measureV8(c: Case): V8Row {
   const big = json > 4 * MB;
   const budget = quick ? 300 : big ? 0 : 1500;
   const runs = quick ? 3 : big ? 5 : 7;
-  const box = seal(key, obj);
+  const box = seal(key, obj, random);
   const nbox = nativeSeal(key, obj);
   const text = b64encode(box);
   const ntext = nativeB64(nbox);
@@ -59,7 +59,7 @@ function measureV8(c: Case): V8Row {
     box: box.length,
     nativeBox: nbox.length,
     seal: p(
-      () => seal(key, obj),
+      () => seal(key, obj, random),
       () => nativeSeal(key, obj),
     ),
     open: p(
@@ -67,7 +67,7 @@ function measureV8(c: Case): V8Row {
       () => nativeOpen(key, nbox),
     ),
     sealB64: p(
-      () => b64encode(seal(key, obj)),
+      () => b64encode(seal(key, obj, random)),
       () => nativeB64(nativeSeal(key, obj)),
     ),
     b64Open: p(
@@ -176,10 +176,6 @@ function verdict(name: string, value: number, limit: number, unit: string): void
 }
 
 async function main(): Promise<void> {
-  setPlatform({
-    kind: 'node',
-    randomBytes: (n: number) => new Uint8Array(randomBytes(n)),
-  } as unknown as Platform);
   out(`Sealed box bench — Node ${process.version}${quick ? ' (quick)' : ''}`);
   out();
   out('V8: app box (noble + fflate) against Node crypto + zlib');

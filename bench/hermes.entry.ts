@@ -1,7 +1,6 @@
 // Entry of the bundle that runs under the Hermes command line (see hermes.ts). Prints one
 // JSON line per measurement through Hermes's `print`.
 import { b64decode, b64encode, open, seal } from '../src/box';
-import { setPlatform, type Platform } from '../src/platform';
 import { CASES, prng } from './payloads';
 import { plainOpen, plainSeal } from './plain';
 import { stages } from './stages';
@@ -17,7 +16,6 @@ const randomBytes = (n: number): Uint8Array => {
   for (let i = 0; i < n; i++) b[i] = r() & 255;
   return b;
 };
-setPlatform({ kind: 'node', randomBytes } as unknown as Platform);
 
 const clock: Clock = { now: () => Date.now(), resolutionMs: 1 };
 const quick = typeof BENCH_QUICK !== 'undefined' && BENCH_QUICK;
@@ -30,13 +28,13 @@ for (const c of CASES) {
   // Without a JIT the figures hardly move between runs: few runs of the big case suffice.
   const budget = quick || big ? 0 : 1500;
   const runs = quick ? 1 : big ? 3 : 5;
-  const box = seal(key, obj);
+  const box = seal(key, obj, randomBytes);
   const text = b64encode(box);
   const iv = randomBytes(16);
   const pbox = plainSeal(key, obj, iv);
   const [sealMs, plainSealMs] = paired(
     clock,
-    [() => seal(key, obj), () => plainSeal(key, obj, iv)],
+    [() => seal(key, obj, randomBytes), () => plainSeal(key, obj, iv)],
     budget,
     runs,
   );
@@ -48,7 +46,7 @@ for (const c of CASES) {
   );
   const [sealB64, b64Open] = paired(
     clock,
-    [() => b64encode(seal(key, obj)), () => open(key, b64decode(text))],
+    [() => b64encode(seal(key, obj, randomBytes)), () => open(key, b64decode(text))],
     budget,
     runs,
   );

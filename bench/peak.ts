@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 import { seal } from '../src/box';
-import { setPlatform, type Platform } from '../src/platform';
 import { nativeSeal } from './native';
 import { READING } from './payloads';
 
@@ -29,10 +28,6 @@ while (Atomics.load(s, 0) === 0) {
 
 async function main(): Promise<void> {
   const which = process.argv[2] === 'native' ? 'native' : 'app';
-  setPlatform({
-    kind: 'node',
-    randomBytes: (n: number) => new Uint8Array(randomBytes(n)),
-  } as unknown as Platform);
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc');
   const key = new Uint8Array(32).fill(7);
@@ -46,7 +41,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => w.once('message', () => resolve()));
   const base = Math.round(process.memoryUsage.rss() / 1024);
   s[1] = base;
-  const box = which === 'app' ? seal(key, obj) : nativeSeal(key, obj);
+  const box = which === 'app' ? seal(key, obj, (n) => new Uint8Array(randomBytes(n))) : nativeSeal(key, obj);
   Atomics.store(s, 0, 1);
   await w.terminate();
   const peakKb = Atomics.load(s, 1) - base;

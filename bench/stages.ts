@@ -25,7 +25,7 @@ export function stages(
   const raw = _jsonUtf8(obj);
   const gz = gzipSync(raw, { level: 6, mtime: 0 });
   const ct = cbc(key, iv).encrypt(gz);
-  const box = seal(key, obj);
+  const box = seal(key, obj, () => iv.slice());
   const b64 = b64encode(box);
   const t = (fn: () => unknown) => median(clock, fn, budgetMs, minRuns);
   const sealSteps: Stage[] = [

@@ -1,8 +1,6 @@
-import { createCipheriv, createHmac } from 'node:crypto';
+import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { b64decode, b64encode, open as appOpen, seal as appSeal } from '../src/box';
-import { setPlatform } from '../src/platform';
-import { nodePlatform } from '../src/platform/node';
 import { b64u, encKey, macKey, open, pairKey, proof, seal } from './box';
 import { VECTORS as V } from '../fixtures/vectors';
 
@@ -115,7 +113,7 @@ describe('b64u', () => {
 });
 
 describe("against the app's own box", () => {
-  beforeAll(() => setPlatform(nodePlatform()));
+  const random = (n: number) => new Uint8Array(randomBytes(n));
   const obj = {
     n2: 'srv',
     seq: 7,
@@ -130,7 +128,7 @@ describe("against the app's own box", () => {
   const fromApp = (box: Uint8Array) => Buffer.from(b64encode(box), 'base64');
 
   test('what the app seals opens here', () => {
-    expect(open(key, fromApp(appSeal(key, obj)))).toEqual(obj);
+    expect(open(key, fromApp(appSeal(key, obj, random)))).toEqual(obj);
   });
 
   test('what this side seals opens in the app', () => {
@@ -139,7 +137,7 @@ describe("against the app's own box", () => {
 
   test('neither opens a box under another key', () => {
     const other = Buffer.alloc(32, 3);
-    expect(open(other, fromApp(appSeal(key, obj)))).toBeNull();
+    expect(open(other, fromApp(appSeal(key, obj, random)))).toBeNull();
     expect(appOpen(other, toApp(seal(key, obj)))).toBeNull();
   });
 });

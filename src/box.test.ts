@@ -20,8 +20,8 @@ import {
   seal,
   utf8Decode,
   utf8Encode,
+  type RandomBytes,
 } from './box';
-import { setPlatform, type Platform } from './platform';
 import { VECTORS as V } from '../fixtures/vectors';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -29,15 +29,12 @@ const KEY = new Uint8Array(crypto.randomBytes(32));
 const OTHER = new Uint8Array(crypto.randomBytes(32));
 
 let randomCalls: number[] = [];
-function install(randomBytes: (n: number) => Uint8Array = (n) => new Uint8Array(crypto.randomBytes(n))) {
-  const minimal = { kind: 'node' };
-  setPlatform({
-    ...minimal,
-    randomBytes: (n: number) => {
-      randomCalls.push(n);
-      return randomBytes(n);
-    },
-  } as unknown as Platform);
+let random: RandomBytes = () => new Uint8Array(0);
+function install(randomBytes: RandomBytes = (n) => new Uint8Array(crypto.randomBytes(n))) {
+  random = (n: number) => {
+    randomCalls.push(n);
+    return randomBytes(n);
+  };
 }
 beforeEach(() => {
   randomCalls = [];
@@ -88,7 +85,7 @@ describe('known answers', () => {
 
 describe('seal and open', () => {
   test('a box in a Node Buffer opens and is left as it was', () => {
-    const box = seal(KEY, { seq: 4, res: { ok: true } });
+    const box = seal(KEY, { seq: 4, res: { ok: true } }, random);
     const buf = Buffer.from(box);
     const before = Buffer.from(buf);
     expect(open(KEY, buf)).toEqual({ seq: 4, res: { ok: true } });
@@ -106,7 +103,7 @@ describe('seal and open', () => {
     ['numbers', { n: [0, -0.5, 2.5, -3, 1e-7, 1.7976931348623157e308, 9007199254740991, -9007199254740991] }],
     ['a large object with long texts', { seq: 1, pages: [long, long.slice(1)], t: 'fin' }],
   ])('%s', (_name, obj) => {
-    const box = seal(KEY, obj);
+    const box = seal(KEY, obj, random);
     expect(open(KEY, box)).toEqual(obj);
     // The other side, built on OpenSSL and zlib, reads the same.
     expect(JSON.parse(zlib.gunzipSync(nodeUnbox(KEY, box)).toString('utf8'))).toEqual(obj);
@@ -118,7 +115,7 @@ describe('seal and open', () => {
   ])('layout of a %s box', (_name, obj) => {
     const iv = new Uint8Array(16).map((_, i) => 200 + i);
     install(() => iv.slice());
-    const box = seal(KEY, obj);
+    const box = seal(KEY, obj, random);
     expect(randomCalls).toEqual([16]);
     const n = box.length - 1 - 16 - 32;
     expect(n % 16).toBe(0);
@@ -138,8 +135,8 @@ describe('seal and open', () => {
 
   test('two seals of one object differ and both open', () => {
     const obj = { op: 'login', user: '7', pin: '1234' };
-    const a = seal(KEY, obj);
-    const b = seal(KEY, obj);
+    const a = seal(KEY, obj, random);
+    const b = seal(KEY, obj, random);
     expect(hex(a)).not.toBe(hex(b));
     expect(open(KEY, a)).toEqual(obj);
     expect(open(KEY, b)).toEqual(obj);
@@ -152,13 +149,13 @@ describe('seal and open', () => {
 
   test('a short vector from the random source is refused', () => {
     install((n) => new Uint8Array(n - 1));
-    expect(() => seal(KEY, {})).toThrow();
+    expect(() => seal(KEY, {}, random)).toThrow();
   });
 
   test('an object JSON cannot encode is the caller’s error', () => {
     const o: Record<string, unknown> = {};
     o.self = o;
-    expect(() => seal(KEY, o)).toThrow(TypeError);
+    expect(() => seal(KEY, o, random)).toThrow(TypeError);
   });
 });
 
@@ -178,13 +175,13 @@ describe('open refuses', () => {
     ['first tag byte', (n) => n - 32],
     ['last tag byte', (n) => n - 1],
   ])('a flipped %s', (_name, at) => {
-    const box = seal(KEY, obj);
+    const box = seal(KEY, obj, random);
     expect(open(KEY, box)).toEqual(obj);
     expect(open(KEY, flip(box, at))).toBeNull();
   });
 
   test('a box sealed under another key', () => {
-    expect(open(OTHER, seal(KEY, obj))).toBeNull();
+    expect(open(OTHER, seal(KEY, obj, random))).toBeNull();
   });
 
   // Right tag, wrong insides: made with the right keys so that only the later steps can fail.
@@ -229,7 +226,7 @@ describe('open refuses', () => {
   }
 
   test.each<[string, () => Uint8Array]>([
-    ['64 bytes', () => seal(KEY, obj).subarray(0, 64)],
+    ['64 bytes', () => seal(KEY, obj, random).subarray(0, 64)],
     ['65 bytes with version 2', () => new Uint8Array(65).fill(2)],
     ['nothing', () => new Uint8Array(0)],
   ])('%s, without computing anything', (_name, make) => {
@@ -251,11 +248,11 @@ describe('open refuses', () => {
   test('what is not bytes at all', () => {
     expect(open(KEY, 'AQ==' as unknown as Uint8Array)).toBeNull();
     expect(open(KEY, null as unknown as Uint8Array)).toBeNull();
-    expect(open(null as unknown as Uint8Array, seal(KEY, obj))).toBeNull();
+    expect(open(null as unknown as Uint8Array, seal(KEY, obj, random))).toBeNull();
   });
 
   test('random damage never throws and never opens', () => {
-    const box = seal(KEY, { t: 'x'.repeat(300) });
+    const box = seal(KEY, { t: 'x'.repeat(300) }, random);
     for (let i = 0; i < 300; i++) {
       const c = box.slice(0, 65 + ((i * 37) % (box.length - 64)));
       c[(i * 131) % c.length] ^= 1 + (i % 255);
@@ -359,7 +356,7 @@ describe('_jsonUtf8', () => {
 
   test('a reading seals and opens', () => {
     const obj = { op: 'read', pages: [page(0), page(5)], [mark]: 'k' };
-    expect(open(KEY, seal(KEY, obj))).toEqual(obj);
+    expect(open(KEY, seal(KEY, obj, random))).toEqual(obj);
   });
 });
 

@@ -10,8 +10,6 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { gzipSync, Inflate } from 'fflate';
 
-import { platform } from './platform';
-
 /** The most bytes a box may unzip to; the same in every box the app has. */
 export const MAX_OPENED = 64 * 1024 * 1024;
 
@@ -71,9 +69,12 @@ export function _cipher(key: Uint8Array, iv: Uint8Array, encrypt: boolean): BoxC
   };
 }
 
-/** Seals a JSON object under the link key. */
-export function seal(key: Uint8Array, obj: Record<string, unknown>): Uint8Array {
-  const iv = platform().randomBytes(IV_LEN);
+/** A source of secure random bytes (the platform's), given to `seal` for its IV. */
+export type RandomBytes = (n: number) => Uint8Array;
+
+/** Seals a JSON object under the link key, with a fresh IV from `random`. */
+export function seal(key: Uint8Array, obj: Record<string, unknown>, random: RandomBytes): Uint8Array {
+  const iv = random(IV_LEN);
   if (iv.length !== IV_LEN) throw new Error('random source gave a short vector');
   // mtime 0: nothing of the phone's clock goes into the box.
   const gz = gzipSync(_jsonUtf8(obj), { level: 6, mtime: 0 });

@@ -8,7 +8,12 @@ export type Json = Record<string, unknown>;
  * usual text, and an object or array its JSON text, so nothing that was sent is hidden.
  */
 export function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
+  return textOr(v, '');
+}
+
+/** As `asText`, but absent or null gives `absent`. */
+export function textOr(v: unknown, absent: string): string {
+  if (v === undefined || v === null) return absent;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   if (typeof v === 'object') {

@@ -1,8 +1,9 @@
 import { lang } from '../i18n';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, resetApp } from '../shell/app';
-import { applyLanguage, loadLink, localeLanguage, main, saveLink } from './startup';
-import { StoreLink } from '../link/storeLink';
+import { loadLink, saveLink, StoreLink } from '../link/storeLink';
+import { applyLanguage, localeLanguage } from '../shell/language';
+import { main } from './startup';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -63,13 +64,13 @@ describe('saveLink', () => {
   test('writes compact JSON and deletes the entry when there is no link', async () => {
     await start();
     app.storeLink = new StoreLink({ hosts: ['a', 'b'], port: 1, store: 's', phone: 'p', key: 'k' });
-    await saveLink();
+    await saveLink(app.storeLink);
     expect(p.secureStore.data.get('link')).toBe(
       '{"hosts":["a","b"],"port":1,"store":"s","phone":"p","key":"k"}',
     );
     expect((await loadLink())?.toJson()).toEqual(app.storeLink.toJson());
     app.storeLink = null;
-    await saveLink();
+    await saveLink(app.storeLink);
     expect(p.secureStore.data.has('link')).toBe(false);
   });
 
@@ -77,7 +78,7 @@ describe('saveLink', () => {
     await start();
     app.storeLink = new StoreLink({ hosts: ['a'] });
     p.secureStore.failWrites = true;
-    await expect(saveLink()).rejects.toThrow();
+    await expect(saveLink(app.storeLink)).rejects.toThrow();
   });
 });
 

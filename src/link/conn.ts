@@ -4,6 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { b64decode, b64encode, FormatError, open, seal, utf8Encode } from '../box';
+import { textOr } from '../json';
 import { platform } from '../platform';
 import type { Socket, SocketHandlers } from '../platform/types';
 import { LinkError, TimeoutError } from './errors';
@@ -30,6 +31,7 @@ const AUTH_PREFIX = 'auth|';
 const AUTH_SEP = '|';
 
 const noop = (): void => {};
+const secureRandom = (n: number): Uint8Array => platform().randomBytes(n);
 
 export class Conn {
   readonly link: StoreLink;
@@ -92,7 +94,7 @@ export class Conn {
           return;
         }
       }
-      throw new LinkError(_text(f.r, 'refused'), _text(f.msg, ''));
+      throw new LinkError(textOr(f.r, 'refused'), textOr(f.msg, ''));
     } catch (e) {
       // Whatever went wrong, no request may later go out on a half-made handshake.
       if (gen === this._gen) this.close();
@@ -107,7 +109,7 @@ export class Conn {
     const seq = this.seq + 1;
     // Sealed before the waiter is queued: a request that cannot be sealed must not leave a
     // waiter behind to swallow somebody else's answer.
-    const box = b64encode(seal(key, { n2: this.serverNonce, seq, op, ...args }));
+    const box = b64encode(seal(key, { n2: this.serverNonce, seq, op, ...args }, secureRandom));
     // Somebody else may have closed or restarted the connection in the meantime.
     if (!this.socket || this._handshake) throw new LinkError('closed', '');
     this.seq = seq;
@@ -130,7 +132,7 @@ export class Conn {
     }
     if (f.t !== 'res') {
       if (gen === this._gen) this.close();
-      throw new LinkError(_text(f.r, 'refused'), '');
+      throw new LinkError(textOr(f.r, 'refused'), '');
     }
     if (typeof f.box !== 'string') throw new TypeError('answer without a text "box"');
     const sealed = open(key, b64decode(f.box));
@@ -348,11 +350,4 @@ function _linkKey(link: StoreLink): Uint8Array {
     // never echo the key itself
     throw new FormatError('link key is not valid Base64');
   }
-}
-
-/** A value of the main computer's as text: absent or null gives `absent`. */
-export function _text(v: unknown, absent: string): string {
-  if (v === undefined || v === null) return absent;
-  if (typeof v === 'string') return v;
-  return JSON.stringify(v) ?? String(v);
 }

@@ -4,7 +4,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { b64encode, b64u, utf8Decode, utf8Encode } from '../box';
-import { _open, _text, type OpenedSocket, type Subscription } from './conn';
+import { textOr } from '../json';
+import { _open, type OpenedSocket, type Subscription } from './conn';
 import { LinkError, TimeoutError } from './errors';
 import { limits } from './limits';
 import { LineReader } from './lines';
@@ -139,11 +140,11 @@ export async function pair(p: Pairing, name: string, device: string): Promise<St
       throw new TypeError('the pairing answer is not an object');
     }
     const answer = a as Record<string, unknown>;
-    if (answer.t !== 'paired') throw new LinkError(_text(answer.r, 'refused'), _text(answer.msg, ''));
+    if (answer.t !== 'paired') throw new LinkError(textOr(answer.r, 'refused'), textOr(answer.msg, ''));
     const phone = answer.phone;
     if (typeof phone !== 'string') throw new TypeError('the pairing answer has no text "phone"');
     const key = pairKey(p.token, phone);
-    const store = _text(answer.store, p.store);
+    const store = textOr(answer.store, p.store);
     return new StoreLink({ hosts: p.hosts, port: p.port, store, phone, key });
   } finally {
     first.stop();

@@ -1,3 +1,6 @@
+// The record the phone keeps from pairing with a store, and its one entry in the secure store.
+import { platform } from '../platform';
+
 /** Everything the phone keeps from pairing with a store. */
 export type StoreLinkJson = {
   hosts: string[];
@@ -63,4 +66,25 @@ export class StoreLink {
   toString(): string {
     return `StoreLink(${this.store})`;
   }
+}
+
+const ENTRY = 'link';
+
+/** Reads the stored link; any failure means the phone starts unpaired, the entry left as it is. */
+export async function loadLink(): Promise<StoreLink | null> {
+  try {
+    const text = await platform().secure.get(ENTRY);
+    if (text === null) return null;
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    return StoreLink.fromJson(v as Record<string, unknown>);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the link to the secure store, or deletes the entry when there is none. */
+export async function saveLink(link: StoreLink | null): Promise<void> {
+  if (link === null) await platform().secure.remove(ENTRY);
+  else await platform().secure.set(ENTRY, JSON.stringify(link.toJson()));
 }

@@ -9,7 +9,7 @@ import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
 import { app, raiseRebuild } from '../shell/app';
 import { Bar, device, errText, Gap, snack } from '../shell/furniture';
-import { saveLink } from '../app/startup';
+import { saveLink } from '../link/storeLink';
 import { GREEN, GREY, argb } from '../shell/theme';
 import { push, useAlive } from '../shell/ui';
 import { ScanPage } from './ScanPage';
@@ -40,7 +40,7 @@ export function PairPage() {
         const link = await pair(p, name, device());
         if (!alive.current) return;
         app.storeLink = link;
-        await saveLink();
+        await saveLink(app.storeLink);
         raiseRebuild();
       } catch (e) {
         if (alive.current) snack(errText(e));

@@ -2,7 +2,8 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { lang } from '../i18n';
 import { app } from '../shell/app';
-import { applyLanguage, loadLink } from '../app/startup';
+import { loadLink } from '../link/storeLink';
+import { applyLanguage } from '../shell/language';
 import { uiState } from '../shell/ui';
 import { pairPhone, renderApp, screen, setup, settle, teardown, until, type World } from '../test/harness';
 

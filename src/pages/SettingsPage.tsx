@@ -8,7 +8,8 @@ import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, raiseRebuild } from '../shell/app';
 import { errText, Gap, snack, useRebuild } from '../shell/furniture';
-import { applyLanguage, saveLink } from '../app/startup';
+import { saveLink } from '../link/storeLink';
+import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
 import { showDialog, useAlive } from '../shell/ui';
 
@@ -78,7 +79,7 @@ export function SettingsPage({ close }: { close: () => void }) {
     app.conn = null;
     app.session = null;
     app.storeLink = null;
-    await saveLink();
+    await saveLink(app.storeLink);
     raiseRebuild();
     if (alive.current) close();
   };

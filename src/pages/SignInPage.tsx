@@ -11,7 +11,7 @@ import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app, raiseRebuild } from '../shell/app';
 import { Bar, errText, Gap, snack } from '../shell/furniture';
-import { saveLink } from '../app/startup';
+import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
 import { useAlive } from '../shell/ui';
 
@@ -67,7 +67,7 @@ export function SignInPage() {
         app.storeLink = null;
         app.conn = null;
         try {
-          await saveLink();
+          await saveLink(app.storeLink);
         } catch {
           // Forgotten in memory all the same; the next start meets "unknown_phone" again.
         }

@@ -15,7 +15,7 @@ import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, raiseRebuild, resetApp } from '../shell/app';
 import { ReceivingApp } from '../app/root';
-import { saveLink } from '../app/startup';
+import { saveLink } from '../link/storeLink';
 import { resetUi, uiState } from '../shell/ui';
 
 export { DEMO_USERS };
@@ -55,7 +55,7 @@ export async function pairPhone(w: World, o: { allow?: boolean; name?: string } 
   const p = Pairing.parse(w.mc.addPhone().qr);
   if (!p) throw new Error('the main computer gave no pairing code');
   app.storeLink = await pair(p, o.name ?? 'Phone', 'android 14');
-  await saveLink();
+  await saveLink(app.storeLink);
   if (o.allow ?? true) w.mc.allow(app.storeLink.phone);
   return app.storeLink.phone;
 }
