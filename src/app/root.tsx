@@ -10,6 +10,7 @@ import { app, rebuild, type Counter } from '../shell/app';
 import { useRebuild } from '../shell/furniture';
 import { theme } from '../shell/theme';
 import { UiHost } from '../shell/ui';
+import { PAGES } from './pages';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
 
@@ -37,7 +38,7 @@ function Root() {
         {...({ dir: rtl ? 'rtl' : 'ltr' } as object)}
       >
         <PaperProvider theme={theme}>
-          <UiHost>
+          <UiHost pages={PAGES}>
             <Home />
           </UiHost>
         </PaperProvider>

@@ -8,11 +8,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
-import { ScanPage } from '../pages/ScanPage';
 import { call } from '../shell/call';
 import { Gap, errText, snack } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { push, showDialog } from '../shell/ui';
+import { pushForResult, showDialog } from '../shell/ui';
 import { money, qty } from './format';
 import { _office, _receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
@@ -142,9 +141,7 @@ export class _DeliveryPageState implements HandoffPage {
 
   /** The product whose barcode the camera read, or null. */
   async _scanProduct(): Promise<Product | null> {
-    const code = await push<string>((close) => (
-      <ScanPage title={tr('scanProduct')} hint={tr('pointBarcode')} close={close} />
-    ));
+    const code = await pushForResult('scan', { title: tr('scanProduct'), hint: tr('pointBarcode') });
     if (code === undefined || code === '' || !this._mounted) return null;
     try {
       const res = await call('scan', { code });

@@ -11,8 +11,7 @@ import { app, raiseRebuild } from '../shell/app';
 import { Bar, device, errText, Gap, snack } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { push, useAlive } from '../shell/ui';
-import { ScanPage } from './ScanPage';
+import { pushForResult, useAlive } from '../shell/ui';
 
 // The platform hands the opening link over again on every ask; it is meant for one pairing.
 const openingTaken = new WeakSet<object>();
@@ -53,9 +52,7 @@ export function PairPage() {
   );
 
   const _scanAndPair = async (): Promise<void> => {
-    const code = await push<string>((close) => (
-      <ScanPage title={tr('pairBtn')} hint={tr('scanPairQr')} close={close} />
-    ));
+    const code = await pushForResult('scan', { title: tr('pairBtn'), hint: tr('scanPairQr') });
     if (code === undefined || !alive.current) return;
     await _pairWith(code);
   };

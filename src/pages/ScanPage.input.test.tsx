@@ -4,10 +4,9 @@ import { setLang } from '../i18n';
 import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, resetApp } from '../shell/app';
-import { ReceivingApp } from '../shell/root';
-import { push, resetUi, uiState } from '../shell/ui';
+import { ReceivingApp } from '../app/root';
+import { pushForResult, resetUi, uiState } from '../shell/ui';
 import { renderApp, setup, teardown, until, type World } from '../test/harness';
-import { ScanPage } from './ScanPage';
 
 const TYPE = 'Type the code';
 const USE = 'Use this code';
@@ -27,7 +26,7 @@ describe('on its own', () => {
     let result!: Promise<string | undefined>;
     let done = false;
     await act(() => {
-      result = push<string>((close) => <ScanPage title="Scan the product" hint="Point" close={close} />);
+      result = pushForResult('scan', { title: 'Scan the product', hint: 'Point' });
       void result.then(() => {
         done = true;
       });

@@ -5,8 +5,7 @@ import { nodePlatform, type NodePlatform } from '../platform/node';
 import type { ScannedCode } from '../platform/types';
 import { resetApp } from '../shell/app';
 import { ReceivingApp } from '../app/root';
-import { push, resetUi, uiState } from '../shell/ui';
-import { ScanPage } from './ScanPage';
+import { pushForResult, resetUi, uiState } from '../shell/ui';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -23,7 +22,7 @@ async function openScan(): Promise<{ result: Promise<string | undefined>; settle
   let result!: Promise<string | undefined>;
   let done = false;
   await act(() => {
-    result = push<string>((close) => <ScanPage title="Pair with the store" hint="Scan it" close={close} />);
+    result = pushForResult('scan', { title: 'Pair with the store', hint: 'Scan it' });
     void result.then(() => {
       done = true;
     });

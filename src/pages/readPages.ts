@@ -1,12 +1,10 @@
 // Sending the captured pages to the main computer and acting on what its reading found.
-import { createElement } from 'react';
 import { b64encode } from '../box';
-import { DeliveryPage } from '../delivery/DeliveryPage';
 import { asList, asText } from '../json';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
 import { AMBER, errText, snack } from '../shell/furniture';
-import { push } from '../shell/ui';
+import { pushForResult } from '../shell/ui';
 
 /**
  * Has the main computer read the pages (each the bytes of one JPEG file) and opens the
@@ -38,5 +36,5 @@ export async function readPages(
   if (missing !== '') snack(tr('missingLang', [missing]), AMBER);
   // Shown after the languages on purpose: the newer message replaces the older one.
   if (asList(r.lines).length === 0) snack(tr('readFail'), AMBER);
-  await push<void>((close) => createElement(DeliveryPage, { r, close: () => close() }));
+  await pushForResult('delivery', { r });
 }

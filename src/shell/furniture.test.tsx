@@ -12,6 +12,7 @@ import { AMBER, Bar, device, errText, Gap, GREEN, openSettings, RED, snack } fro
 import { ReceivingApp } from '../app/root';
 import { theme } from './theme';
 import { resetUi, UiHost, uiState } from './ui';
+import { PAGES } from '../app/pages';
 
 beforeEach(() => {
   const p = nodePlatform();
@@ -131,7 +132,7 @@ function Frame({ children }: { children: ReactNode }) {
       }}
     >
       <PaperProvider theme={theme}>
-        <UiHost>{children}</UiHost>
+        <UiHost pages={PAGES}>{children}</UiHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -7,8 +7,7 @@ import { hasText, tr } from '../i18n';
 import { LinkError, TimeoutError } from '../link/errors';
 import { platform } from '../platform';
 import { rebuild } from './app';
-import { SettingsPage } from '../pages/SettingsPage';
-import { push } from './ui';
+import { pushForResult } from './ui';
 
 export { snack } from './ui';
 export { AMBER, GREEN, RED } from './theme';
@@ -53,7 +52,7 @@ export function errText(e: unknown): string {
 
 /** Pushes the settings page; completes when it has closed. */
 export async function openSettings(): Promise<void> {
-  await push<void>((close) => <SettingsPage close={() => close()} />);
+  await pushForResult('settings');
 }
 
 /** How the phone describes itself when it pairs. */

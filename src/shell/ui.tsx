@@ -1,25 +1,26 @@
 // Promise-returning UI services hosted once at the root, so page logic reads as plain async
 // steps: show a dialog and wait for its answer, push a page and wait for its result.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  BackHandler,
-  Keyboard,
-  KeyboardAvoidingView,
-  Platform as RNPlatform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import type { PageName, PageResult, PageTable, PushArgs } from './pages';
 import { RED, argb, theme } from './theme';
 
 export type Close<T> = (result?: T) => void;
-type Kind = 'page' | 'dialog' | 'sheet';
+type Kind = 'page' | 'dialog';
 type Layer = {
   id: number;
   kind: Kind;
-  render: () => ReactNode;
+  render: (pages: PageTable) => ReactNode;
   dismissable: boolean;
   close: (v?: unknown) => void;
 };
@@ -45,7 +46,7 @@ const snapshot = (): number => version;
 
 function open<T>(
   kind: Kind,
-  render: (close: Close<T>) => ReactNode,
+  render: (close: Close<T>, pages: PageTable) => ReactNode,
   dismissable: boolean,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
@@ -58,14 +59,25 @@ function open<T>(
       changed();
       resolve(v as T | undefined);
     };
-    layers = [...layers, { id, kind, render: () => render(close as Close<T>), dismissable, close }];
+    layers = [
+      ...layers,
+      { id, kind, render: (pages) => render(close as Close<T>, pages), dismissable, close },
+    ];
     changed();
   });
 }
 
-/** Pushes a full page over the current one; resolves with its result, or nothing on back. */
-export function push<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return open('page', render, true);
+/** Pushes the page `name` over the current one; resolves with its result, or nothing on back. */
+export function pushForResult<N extends PageName>(
+  name: N,
+  ...[args]: PushArgs<N>
+): Promise<PageResult<N> | undefined> {
+  return open<PageResult<N>>(
+    'page',
+    (close, pages) =>
+      createElement(pages[name] as ComponentType<Record<string, unknown>>, { ...(args ?? {}), close }),
+    true,
+  );
 }
 
 /** Shows a dialog; resolves with its answer, or nothing when dismissed. */
@@ -74,11 +86,6 @@ export function showDialog<T = boolean>(
   o: { dismissable?: boolean } = {},
 ): Promise<T | undefined> {
   return open('dialog', render, o.dismissable ?? true);
-}
-
-/** Shows a sheet from the bottom; dragging it down or tapping outside dismisses it. */
-export function showSheet<T = void>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return open('sheet', render, true);
 }
 
 /** One message at a time: the newest hides the one before. */
@@ -136,7 +143,8 @@ function hiddenBelow(hidden: boolean) {
     : ({} as const);
 }
 
-export function UiHost({ children }: { children: ReactNode }) {
+/** The host of pages, dialogs, sheets and the snack; `pages` names every pushable page. */
+export function UiHost({ pages: table, children }: { pages: PageTable; children: ReactNode }) {
   useSyncExternalStore(subscribe, snapshot, snapshot);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -157,22 +165,16 @@ export function UiHost({ children }: { children: ReactNode }) {
       </View>
       {pages.map((l) => (
         <View key={l.id} style={[StyleSheet.absoluteFill, styles.page]} {...hiddenBelow(l !== topPage)}>
-          <LayerId.Provider value={l.id}>{l.render()}</LayerId.Provider>
+          <LayerId.Provider value={l.id}>{l.render(table)}</LayerId.Provider>
         </View>
       ))}
-      {overlays.map((l) =>
-        l.kind === 'dialog' ? (
-          <Portal key={l.id}>
-            <Dialog visible dismissable={l.dismissable} onDismiss={() => l.close(undefined)}>
-              <LayerId.Provider value={l.id}>{l.render()}</LayerId.Provider>
-            </Dialog>
-          </Portal>
-        ) : (
-          <Sheet key={l.id} onDismiss={() => l.close(undefined)}>
-            <LayerId.Provider value={l.id}>{l.render()}</LayerId.Provider>
-          </Sheet>
-        ),
-      )}
+      {overlays.map((l) => (
+        <Portal key={l.id}>
+          <Dialog visible dismissable={l.dismissable} onDismiss={() => l.close(undefined)}>
+            <LayerId.Provider value={l.id}>{l.render(table)}</LayerId.Provider>
+          </Dialog>
+        </Portal>
+      ))}
       {snackNow && (
         <Snackbar
           key={snackNow.id}
@@ -190,40 +192,8 @@ export function UiHost({ children }: { children: ReactNode }) {
   );
 }
 
-function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
-  return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        accessibilityLabel="close"
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => {
-          Keyboard.dismiss();
-          onDismiss();
-        }}
-      />
-      <KeyboardAvoidingView
-        behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}
-        style={styles.sheetWrap}
-        pointerEvents="box-none"
-      >
-        <View style={styles.sheet}>
-          <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
-        </View>
-      </KeyboardAvoidingView>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { backgroundColor: theme.colors.background },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheetWrap: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    maxHeight: '100%',
-    backgroundColor: theme.colors.elevation.level2,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
   snackText: { color: '#FFFFFF' },
 });

@@ -10,8 +10,7 @@ import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, resetApp } from '../shell/app';
 import { call } from '../shell/call';
 import { ReceivingApp } from '../app/root';
-import { push, resetUi, uiState } from '../shell/ui';
-import { DeliveryPage } from '../delivery/DeliveryPage';
+import { pushForResult, resetUi, uiState } from '../shell/ui';
 import type { Json } from '../json';
 
 export type Kit = { mc: MainComputer; conn: Conn; platform: NodePlatform };
@@ -66,7 +65,7 @@ export async function openDelivery(r: Json): Promise<{ closed: () => boolean }> 
 export async function pushDelivery(r: Json): Promise<{ closed: () => boolean }> {
   let closed = false;
   await act(async () => {
-    void push<void>((close) => <DeliveryPage r={r} close={() => close()} />).then(() => {
+    void pushForResult('delivery', { r }).then(() => {
       closed = true;
     });
   });
