@@ -22,6 +22,7 @@ module.exports = {
         '<rootDir>/main-computer/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(' + esm.join('|') + '))'],

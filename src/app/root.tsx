@@ -15,7 +15,7 @@ import { PAGES } from './pages';
 export const APP_TITLE = 'Tallowby POS Receiving';
 
 /** The first-screen chooser: follows `storeLink` and `session` alone. */
-export function Home() {
+function Home() {
   useRebuild();
   if (app.storeLink === null) return <PairPage />;
   if (app.session === null) return <SignInPage />;

@@ -6,7 +6,7 @@ import { app } from '../shell/app';
 import { applyLanguage } from '../shell/language';
 
 /** Preferences for this run only, when the phone's store cannot be opened. */
-export function memoryPrefs(): Prefs {
+function memoryPrefs(): Prefs {
   const m = new Map<string, string>();
   return {
     get: (k) => Promise.resolve(m.get(k) ?? null),

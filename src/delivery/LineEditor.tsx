@@ -88,7 +88,7 @@ export async function _save(
 }
 
 /** The "qtyWhich" question as a dialog: the decimal reading first, the thousands reading emphasised. */
-export const askQtyDialog: AskQty = (typed, decimal, thousands) =>
+const askQtyDialog: AskQty = (typed, decimal, thousands) =>
   showDialog<number>((close) => (
     <QtyWhichDialog typed={typed} decimal={decimal} thousands={thousands} close={close} />
   ));

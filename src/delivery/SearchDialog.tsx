@@ -12,7 +12,7 @@ import type { Product } from './model';
 import { asList, asObject, asText } from '../json';
 
 /** A search goes out once the typing has paused this long. */
-export const SEARCH_PAUSE_MS = 350;
+const SEARCH_PAUSE_MS = 350;
 
 /** The part of a line's text before its first blank. */
 export function _firstWord(text: string): string {

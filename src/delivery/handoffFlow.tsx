@@ -7,9 +7,9 @@ import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { platform } from '../platform';
 import { call } from '../shell/call';
-import { errText, snack } from '../shell/furniture';
+import { errText } from '../shell/furniture';
 import { GREEN, argb } from '../shell/theme';
-import { showDialog, type Close } from '../shell/ui';
+import { showDialog, snack, type Close } from '../shell/ui';
 import { decimals } from './format';
 import {
   noReceivableText,

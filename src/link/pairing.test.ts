@@ -1,4 +1,4 @@
-import type { MainComputer } from '../../main-computer/server';
+import type { MainComputer } from '../test/mainComputer';
 import { FormatError } from '../box';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';

@@ -8,10 +8,10 @@ import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
 import { app, raiseRebuild } from '../shell/app';
-import { Bar, device, errText, Gap, snack } from '../shell/furniture';
+import { Bar, device, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { pushForResult, useAlive } from '../shell/ui';
+import { pushForResult, snack, useAlive } from '../shell/ui';
 
 // The platform hands the opening link over again on every ask; it is meant for one pairing.
 const openingTaken = new WeakSet<object>();

@@ -7,11 +7,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, raiseRebuild } from '../shell/app';
-import { errText, Gap, snack, useRebuild } from '../shell/furniture';
+import { errText, Gap, useRebuild } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
-import { showDialog, useAlive } from '../shell/ui';
+import { showDialog, snack, useAlive } from '../shell/ui';
 
 const LANGUAGES: readonly { value: string; name: () => string }[] = [
   { value: '', name: () => tr('auto') },

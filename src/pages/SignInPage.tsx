@@ -10,14 +10,14 @@ import { TextField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app, raiseRebuild } from '../shell/app';
-import { Bar, errText, Gap, snack } from '../shell/furniture';
+import { Bar, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
-import { useAlive } from '../shell/ui';
+import { snack, useAlive } from '../shell/ui';
 
 export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
 
-export const RETRY_MS = 3_000;
+const RETRY_MS = 3_000;
 
 function storeName(): string {
   const fromInfo = app.conn?.info.store;

@@ -9,9 +9,9 @@ import { tr } from '../i18n';
 import { platform, PlatformError } from '../platform';
 import { app, raiseRebuild } from '../shell/app';
 import { call } from '../shell/call';
-import { Bar, errText, Gap, snack } from '../shell/furniture';
+import { Bar, errText, Gap } from '../shell/furniture';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { useAlive } from '../shell/ui';
+import { snack, useAlive } from '../shell/ui';
 import { readPages } from './readPages';
 
 export const SCAN_REQUEST = { pageLimit: 6, jpegOnly: true, mode: 'filter', galleryImport: true } as const;

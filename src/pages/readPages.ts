@@ -3,8 +3,9 @@ import { b64encode } from '../box';
 import { asList, asText } from '../json';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
-import { AMBER, errText, snack } from '../shell/furniture';
-import { pushForResult } from '../shell/ui';
+import { errText } from '../shell/furniture';
+import { AMBER } from '../shell/theme';
+import { pushForResult, snack } from '../shell/ui';
 
 /**
  * Has the main computer read the pages (each the bytes of one JPEG file) and opens the

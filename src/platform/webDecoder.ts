@@ -17,7 +17,7 @@ import {
 } from '@zxing/library';
 
 /** The barcodes read besides the 2D codes (QR, Data Matrix, Aztec, PDF417). */
-export const LINEAR_FORMATS: BarcodeFormat[] = [
+const LINEAR_FORMATS: BarcodeFormat[] = [
   BarcodeFormat.EAN_13,
   BarcodeFormat.EAN_8,
   BarcodeFormat.UPC_A,

@@ -1,5 +1,4 @@
-import { open as mcOpen, proof as mcProof, seal as mcSeal } from '../../main-computer/box';
-import { DEMO_USERS, type MainComputer } from '../../main-computer/server';
+import { DEMO_USERS, mcOpen, mcProof, mcSeal, type MainComputer } from '../test/mainComputer';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { StoreLink } from '../link/storeLink';

@@ -8,10 +8,11 @@ import { LinkError, TimeoutError } from '../link/errors';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { resetApp } from './app';
-import { AMBER, Bar, device, errText, Gap, GREEN, openSettings, RED, snack } from './furniture';
+import { Bar, device, errText, Gap, openSettings } from './furniture';
+import { AMBER, GREEN, RED } from './theme';
 import { ReceivingApp } from '../app/root';
 import { theme } from './theme';
-import { resetUi, UiHost, uiState } from './ui';
+import { resetUi, snack, UiHost, uiState } from './ui';
 import { PAGES } from '../app/pages';
 
 beforeEach(() => {

@@ -9,9 +9,6 @@ import { platform } from '../platform';
 import { rebuild } from './app';
 import { pushForResult } from './ui';
 
-export { snack } from './ui';
-export { AMBER, GREEN, RED } from './theme';
-
 /** The page's top bar: its title, the page's own actions, then the settings button. */
 export function Bar({ title, extra = [] }: { title: string; extra?: readonly ReactNode[] }) {
   return (

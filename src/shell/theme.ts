@@ -15,7 +15,7 @@ export const GREEN = 0xff22c55e;
 export const RED = 0xffef4444;
 export const AMBER = 0xfff59e0b;
 export const GREY = 0xff8a97ab;
-export const BLUE = 0xff3b82f6;
+const BLUE = 0xff3b82f6;
 
 export const theme: MD3Theme = {
   ...MD3DarkTheme,

@@ -2,12 +2,7 @@
 // reference main computer, in-process on 127.0.0.1, with shortcuts to a paired, allowed or
 // signed-in phone.
 import { act, render, screen } from '@testing-library/react-native';
-import {
-  DEMO_USERS,
-  startMainComputer,
-  type MainComputer,
-  type MainComputerOptions,
-} from '../../main-computer/server';
+import { DEMO_USERS, startMainComputer, type MainComputer, type MainComputerOptions } from './mainComputer';
 import { setLang } from '../i18n';
 import { Conn } from '../link/conn';
 import { pair, Pairing } from '../link/pairing';

@@ -2,7 +2,7 @@
 // the reference main computer cannot show, written line by line or byte by byte by the test.
 import net from 'net';
 
-import { startMainComputer, type MainComputer } from '../../main-computer/server';
+import { startMainComputer, type MainComputer } from './mainComputer';
 import { pair, Pairing } from '../link/pairing';
 import type { StoreLink } from '../link/storeLink';
 
