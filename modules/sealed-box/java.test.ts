@@ -7,7 +7,6 @@ import * as path from 'node:path';
 
 import { VECTORS as V } from '../../fixtures/vectors';
 import { MAX_OPENED, b64decode, b64encode, open, seal, utf8Decode, utf8Encode } from '../../src/box';
-import { setPlatform, type Platform } from '../../src/platform';
 import { compileCore, hasJdk, type Jvm } from './jvm';
 
 // CI installs a JDK; a developer's machine without one skips these with a note.
@@ -26,6 +25,7 @@ function ask(line: string): Promise<string> {
 }
 
 const KEY = new Uint8Array(randomBytes(32));
+const random = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
 const k64 = b64encode(KEY);
 const javaSeal = (key: string, json: string) => ask(`seal ${key} ${b64encode(utf8Encode(json))}`);
 async function javaOpen(key: string, box: Uint8Array): Promise<unknown> {
@@ -45,10 +45,6 @@ const OBJECTS: [string, Record<string, unknown>][] = [
 
 run('the Java core and the JavaScript box', () => {
   beforeAll(() => {
-    setPlatform({
-      kind: 'node',
-      randomBytes: (n: number) => new Uint8Array(randomBytes(n)),
-    } as unknown as Platform);
     jvm = compileCore();
     cli = spawn('java', ['-cp', jvm.classes, 'expo.modules.sealedbox.BoxCli']);
     let buf = '';
@@ -80,7 +76,7 @@ run('the Java core and the JavaScript box', () => {
   });
 
   test.each(OBJECTS)('sealed by JavaScript, opened by Java: %s', async (_name, obj) => {
-    expect(await javaOpen(k64, seal(KEY, obj))).toEqual(obj);
+    expect(await javaOpen(k64, seal(KEY, obj, random))).toEqual(obj);
   });
 
   test.each(OBJECTS)('sealed by Java, opened by JavaScript: %s', async (_name, obj) => {
@@ -116,6 +112,6 @@ run('the Java core and the JavaScript box', () => {
     ['a changed tag', (b: Uint8Array) => b.map((x, i, a) => (i === a.length - 1 ? x ^ 1 : x)), k64],
     ['64 bytes', (b: Uint8Array) => b.slice(0, 64), k64],
   ])('a JavaScript box with %s does not open in Java', async (_name, spoil, key) => {
-    expect(await javaOpen(key, spoil(seal(KEY, { ok: true })))).toBeNull();
+    expect(await javaOpen(key, spoil(seal(KEY, { ok: true }, random)))).toBeNull();
   });
 });
