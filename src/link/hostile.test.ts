@@ -5,8 +5,7 @@ import { createCipheriv, randomBytes } from 'crypto';
 import net from 'net';
 import { gzipSync } from 'zlib';
 
-import { encKey, hmac, macKey, proof as mcProof, seal as mcSeal } from '../../main-computer/box';
-import { DEMO_USERS, type MainComputer } from '../../main-computer/server';
+import { DEMO_USERS, encKey, hmac, macKey, mcProof, mcSeal, type MainComputer } from '../test/mainComputer';
 import { MAX_UNZIPPED } from '../box';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
@@ -15,7 +14,7 @@ import { TimeoutError } from './errors';
 import { DEFAULT_LIMITS, setLimits } from './limits';
 import { pair, Pairing } from './pairing';
 import { StoreLink } from './storeLink';
-import { pairedLink, startMc } from './testServer';
+import { pairedLink, startMc } from '../test/testServer';
 import { VECTORS as vectors } from '../../fixtures/vectors';
 
 const KEY = Buffer.from(vectors.linkKey, 'base64');

@@ -1,5 +1,12 @@
 // The one door from the app's tests to the reference main computer.
-export { open as mcOpen, proof as mcProof, seal as mcSeal } from '../../main-computer/box';
+export {
+  encKey,
+  hmac,
+  macKey,
+  open as mcOpen,
+  proof as mcProof,
+  seal as mcSeal,
+} from '../../main-computer/box';
 export {
   DEMO_USERS,
   startMainComputer,
