@@ -5,13 +5,18 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
 import { Gap, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { pushForResult, showDialog, snack } from '../shell/ui';
+import { pushForResult, showDialog, snack, useOnTop } from '../shell/ui';
+import { Wedge } from '../shell/wedge';
+import { platform } from '../platform';
+import type { HardKey } from '../platform/types';
+import { CostHintText } from './CostHintText';
+import { scannedCode, type ScanTarget } from './scanned';
 import { money, qty } from './format';
 import { _office, _receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
@@ -42,12 +47,15 @@ function tint(c: number, opacity: number): string {
   return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
 }
 
-type Editing = { line: Ln; key: number; done: () => void };
+type Editing = { line: Ln; key: number; focusQty: boolean; done: () => void };
 
-export class _DeliveryPageState implements HandoffPage {
+export class _DeliveryPageState implements HandoffPage, ScanTarget {
   readonly model: DeliveryModel;
   /** The line whose editor is open, if any. */
   editing: Editing | null = null;
+  /** A scanned code is being looked up. */
+  looking = false;
+  private readonly _wedge = new Wedge();
   private _mounted = false;
   private _suppliersAsked = false;
   private _editKey = 0;
@@ -117,12 +125,13 @@ export class _DeliveryPageState implements HandoffPage {
   }
 
   /** Opens the line editor; completes when its sheet has gone. */
-  _edit(line: Ln): Promise<void> {
+  _edit(line: Ln, o: { focusQty?: boolean } = {}): Promise<void> {
     if (!this._mounted || this.editing !== null) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.editing = {
         line,
         key: ++this._editKey,
+        focusQty: o.focusQty ?? false,
         done: () => {
           this.editing = null;
           resolve();
@@ -157,6 +166,14 @@ export class _DeliveryPageState implements HandoffPage {
     return null;
   }
 
+  /** A hardware key while nothing is drawn over the page: takes the Enter that ends a code. */
+  _key(k: HardKey): boolean {
+    const code = this._wedge.key(k.key, k.t);
+    if (code === null) return false;
+    if (this._mounted && this.editing === null && !this.looking && !this.busy) void scannedCode(this, code);
+    return true;
+  }
+
   _receive(o: { again?: boolean } = {}): Promise<void> {
     return _receive(this, o);
   }
@@ -171,6 +188,8 @@ export function DeliveryPage({ r, close }: { r: Record<string, unknown>; close: 
   const [tick, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => st._attach(redraw), [st]);
   const editing = st.editing;
+  const onTop = useOnTop();
+  const Keys = platform().HardwareKeys;
   return (
     <GestureHandlerRootView style={styles.page}>
       <BottomSheetModalProvider>
@@ -184,6 +203,7 @@ export function DeliveryPage({ r, close }: { r: Record<string, unknown>; close: 
           </View>
         ) : (
           <>
+            {st.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
             <FlatList
               testID="lines"
               style={styles.page}
@@ -200,10 +220,12 @@ export function DeliveryPage({ r, close }: { r: Record<string, unknown>; close: 
             <Foot st={st} />
           </>
         )}
+        {onTop && !editing && !st.busy && <Keys onKey={(k) => st._key(k)} />}
         {editing && (
           <LineEditor
             key={editing.key}
             line={editing.line}
+            focusQty={editing.focusQty}
             scan={() => st._scanProduct()}
             search={(t) => st._searchProduct(t)}
             onGone={editing.done}
@@ -360,6 +382,7 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
             {`${tr('lineTotal')}: ${money(line.total, { code: false })}`}
           </Text>
         </View>
+        <CostHintText product={product} cost={line.cost} />
       </View>
     </Pressable>
   );

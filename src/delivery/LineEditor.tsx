@@ -16,6 +16,7 @@ import { Gap } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
 import { showDialog, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
+import { CostHintText } from './CostHintText';
 import type { Ln, Product } from './model';
 import { asText } from '../json';
 
@@ -37,6 +38,13 @@ const AMBIGUOUS = /^\d{1,3}[.,]\d{3}$/;
  */
 export function _costText(cost: number): string {
   return money(cost, { code: false }).replace(/,/g, '');
+}
+
+/** The unit cost the field stands for now: the line's own while untouched or unreadable. */
+export function _costNow(line: Ln, text: string, initial: EditorTexts): number {
+  if (text.trim() === initial.cost) return line.cost;
+  const c = parseMoney(text);
+  return c !== null && c >= 0 ? c : line.cost;
 }
 
 /** What the editor fills its fields with for a line. */
@@ -122,12 +130,15 @@ function NumberField(p: {
   value: string;
   onChangeText: (t: string) => void;
   error: string | null;
+  focus?: boolean;
 }) {
   return (
     <View style={styles.fill}>
       <TextField
         mode="outlined"
         label={p.label}
+        autoFocus={p.focus}
+        selectTextOnFocus={p.focus}
         value={p.value}
         onChangeText={p.onChangeText}
         keyboardType="decimal-pad"
@@ -154,9 +165,11 @@ export type LineEditorProps = {
   /** The sheet has gone, whichever way it was closed. */
   onGone: () => void;
   ask?: AskQty;
+  /** Opened for a scanned product: the quantity field has the focus. */
+  focusQty?: boolean;
 };
 
-export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: LineEditorProps) {
+export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, focusQty }: LineEditorProps) {
   const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
   const [initial] = useState(() => _initialTexts(line));
@@ -263,6 +276,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
         <View style={styles.row}>
           <NumberField
             label={tr('qty')}
+            focus={focusQty}
             value={qtyText}
             onChangeText={(t) => {
               setQtyText(t);
@@ -280,6 +294,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog }: L
             error={bad.includes('cost') ? tr('badCost') : null}
           />
         </View>
+        <CostHintText product={line.product} cost={_costNow(line, costText, initial)} />
         <Gap />
         <View style={styles.switchRow}>
           <Text variant="bodyLarge" style={styles.fill}>

@@ -1,0 +1,22 @@
+// The cost hint as shown under a line's unit cost.
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { tr } from '../i18n';
+import { AMBER, GREY, argb } from '../shell/theme';
+import { costHint, costHintArgs } from './costHint';
+import type { Product } from './model';
+
+export function CostHintText({ product, cost }: { product: Product | null; cost: number }) {
+  const h = costHint(product, cost);
+  if (h === null) return null;
+  return (
+    <Text testID="cost-hint" variant="bodySmall" style={h.alert ? styles.amber : styles.grey}>
+      {tr('costWas', costHintArgs(h))}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  grey: { color: argb(GREY) },
+  amber: { color: argb(AMBER) },
+});
