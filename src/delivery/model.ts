@@ -101,9 +101,10 @@ export class DeliveryModel {
   busy = false;
   private readonly _r: Json;
 
-  constructor(r: unknown) {
+  /** `lines`, when given, are the lines as already checked (a draft continued). */
+  constructor(r: unknown, lines?: Ln[]) {
     this._r = asObject(r) ?? {};
-    this.lines = asList(this._r.lines).map((v) => Ln.fromJson(v));
+    this.lines = lines ?? asList(this._r.lines).map((v) => Ln.fromJson(v));
     const id = asObject(this._r.supplier)?.id;
     this.supplierId = id === undefined || id === null ? null : asText(id);
     this.number = asText(this._r.number);
