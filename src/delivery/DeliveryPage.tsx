@@ -2,21 +2,33 @@
 // and the two ways out. The page state owns the delivery model for as long as the page is open.
 import { TextField } from '../shell/field';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Button, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
 import { Gap, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { pushForResult, showDialog, snack, useOnTop } from '../shell/ui';
+import { pushForResult, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
 import { CostHintText } from './CostHintText';
 import { scannedCode, type ScanTarget } from './scanned';
+import { app } from '../shell/app';
+import type { PageProps } from '../shell/pages';
+import { SignInDialog } from './SignInDialog';
+import { DraftKeeper, draftFromJson, edited, modelOf, type Draft } from './draft';
 import { money, qty } from './format';
 import { _office, _receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
@@ -61,10 +73,13 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
   private _editKey = 0;
   private _redraw: () => void = () => {};
   private readonly _close: () => void;
+  private readonly _draft: DraftKeeper;
 
-  constructor(r: unknown, close: () => void) {
-    this.model = new DeliveryModel(r);
+  /** `from`: a draft to continue instead of the delivery as read. */
+  constructor(r: unknown, close: () => void, from?: Draft) {
+    this.model = from ? modelOf(from) : new DeliveryModel(r);
     this._close = close;
+    this._draft = new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', this.model);
   }
 
   get mounted(): boolean {
@@ -87,11 +102,14 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
   _attach(redraw: () => void): () => void {
     this._mounted = true;
     this._redraw = redraw;
+    // the reading itself is kept at once: reading it again costs the worker minutes
+    this._draft.changed({ now: true });
     if (!this._suppliersAsked) {
       this._suppliersAsked = true;
       void this._suppliers();
     }
     return () => {
+      void this._draft.flush();
       this._mounted = false;
       this._redraw = () => {};
       const e = this.editing;
@@ -101,12 +119,56 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
   }
 
   _rebuild(): void {
-    if (this._mounted) this._redraw();
+    if (!this._mounted) return;
+    this._draft.changed({ now: true });
+    this._redraw();
   }
 
   _closePage(): void {
     if (this._mounted) this._close();
   }
+
+  /** A header field was typed in: kept after a short pause. */
+  _typed(change: () => void): void {
+    change();
+    this._draft.changed();
+  }
+
+  /** Writes what is pending now: the app goes to the background, or may be closed. */
+  _keep(): Promise<void> {
+    return this._draft.flush();
+  }
+
+  _handedOff(): Promise<void> {
+    return this._draft.drop();
+  }
+
+  _signInAgain(): Promise<boolean> {
+    return showDialog<boolean>((close) => <SignInDialog close={close} />).then((yes) => yes === true);
+  }
+
+  /**
+   * The bar's arrow and the back key. While a hand-off is sent the page stays, so its answer
+   * is seen; a checked delivery asks first and stays a draft; an untouched one just closes.
+   */
+  async _back(): Promise<void> {
+    if (!this._mounted || this.model.busy || this._asking) return;
+    if (!edited(this.model)) {
+      await this._draft.drop();
+      this._closePage();
+      return;
+    }
+    this._asking = true;
+    try {
+      const leave = await showDialog<boolean>((close) => <LeaveDialog close={close} />);
+      if (leave !== true || !this._mounted || this.model.busy) return;
+      await this._draft.flush();
+      this._closePage();
+    } finally {
+      this._asking = false;
+    }
+  }
+  private _asking = false;
 
   async _suppliers(): Promise<void> {
     try {
@@ -183,10 +245,18 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
   }
 }
 
-export function DeliveryPage({ r, close }: { r: Record<string, unknown>; close: () => void }) {
-  const [st] = useState(() => new _DeliveryPageState(r, close));
+export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
+  const [st] = useState(() => new _DeliveryPageState(r, close, draftFromJson(draft) ?? undefined));
   const [tick, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => st._attach(redraw), [st]);
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (s) => {
+      if (s !== 'active') void st._keep();
+    });
+    return () => sub.remove();
+  }, [st]);
+  const back = useCallback(() => void st._back(), [st]);
+  useBackGuard(back);
   const editing = st.editing;
   const onTop = useOnTop();
   const Keys = platform().HardwareKeys;
@@ -194,12 +264,16 @@ export function DeliveryPage({ r, close }: { r: Record<string, unknown>; close: 
     <GestureHandlerRootView style={styles.page}>
       <BottomSheetModalProvider>
         <Appbar.Header>
-          <Appbar.BackAction onPress={() => st._closePage()} />
+          <Appbar.BackAction onPress={back} />
           <Appbar.Content title={tr('newDelivery')} />
         </Appbar.Header>
         {st.busy ? (
           <View style={styles.wait}>
             <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
+            <Gap />
+            <Text variant="bodyLarge" style={styles.centred}>
+              {tr(st.model.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
+            </Text>
           </View>
         ) : (
           <>
@@ -290,6 +364,22 @@ function SupplierChooser({ st }: { st: _DeliveryPageState }) {
 }
 
 /** A header field: it keeps what is typed in the model, without rebuilding the page. */
+function LeaveDialog({ close }: { close: (leave?: boolean) => void }) {
+  return (
+    <>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{tr('leaveAsk')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{tr('stay')}</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {tr('leave')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
 function Field(p: { label: string; value: string; set: (t: string) => void }) {
   return (
     <TextInput
@@ -321,13 +411,17 @@ function Header({ st }: { st: _DeliveryPageState }) {
       <Gap height={8} />
       {/* numbers and dates: left to right in every language */}
       <View style={[styles.row, styles.ltr]}>
-        <Field label={tr('number')} value={m.number} set={(t) => (m.number = t)} />
-        <Field label={tr('date') + DATE_SUFFIX} value={m.date} set={(t) => (m.date = t)} />
+        <Field label={tr('number')} value={m.number} set={(t) => st._typed(() => (m.number = t))} />
+        <Field label={tr('date') + DATE_SUFFIX} value={m.date} set={(t) => st._typed(() => (m.date = t))} />
       </View>
       <Gap height={8} />
       <View style={[styles.row, styles.ltr]}>
         <View style={styles.fill}>
-          <Field label={tr('dueDate') + DATE_SUFFIX} value={m.due} set={(t) => (m.due = t)} />
+          <Field
+            label={tr('dueDate') + DATE_SUFFIX}
+            value={m.due}
+            set={(t) => st._typed(() => (m.due = t))}
+          />
           {days !== undefined && days !== null && (
             <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.under]}>
               {tr('paymentDays', [asText(days)])}
@@ -335,7 +429,7 @@ function Header({ st }: { st: _DeliveryPageState }) {
           )}
         </View>
         <View style={styles.fill}>
-          <Field label={tr('deliveryNote')} value={m.dnote} set={(t) => (m.dnote = t)} />
+          <Field label={tr('deliveryNote')} value={m.dnote} set={(t) => st._typed(() => (m.dnote = t))} />
         </View>
       </View>
       <Gap height={12} />
@@ -429,7 +523,8 @@ function Foot({ st }: { st: _DeliveryPageState }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  wait: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { textAlign: 'center' },
   list: { padding: 16, paddingBottom: 24 },
   header: {},
   row: { flexDirection: 'row', gap: 12 },

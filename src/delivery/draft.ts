@@ -4,7 +4,7 @@
 // a PIN or a key. One draft at a time, in the preferences under "draft".
 import { DeliveryModel, Ln, type LnFields } from './model';
 import type { Prefs } from '../platform/types';
-import { asInt, asList, asObject, asText, type Json } from '../shell/read';
+import { asInt, asList, asObject, asText, type Json } from '../json';
 
 export const DRAFT_KEY = 'draft';
 const VERSION = 1;
@@ -101,6 +101,11 @@ export function draftFromText(text: string | null): Draft | null {
   } catch {
     return null;
   }
+  return draftFromJson(v);
+}
+
+/** A draft as a JSON value (stored, or handed to the delivery page), or null when it is none. */
+export function draftFromJson(v: unknown): Draft | null {
   const o = asObject(v);
   if (o === null || o.v !== VERSION || typeof o.phone !== 'string') return null;
   const r = asObject(o.r);
@@ -137,8 +142,26 @@ export async function loadDraft(prefs: Prefs, phone: string): Promise<Draft | nu
   return d !== null && d.phone === phone ? d : null;
 }
 
-export function clearDraft(prefs: Prefs): Promise<void> {
-  return prefs.remove(DRAFT_KEY);
+const listeners = new Set<() => void>();
+
+/** Hears every write and removal of the draft (the start page's offer follows it). */
+export function onDraftChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function draftChanged(): void {
+  for (const l of [...listeners]) l();
+}
+
+export async function clearDraft(prefs: Prefs): Promise<void> {
+  try {
+    await prefs.remove(DRAFT_KEY);
+  } finally {
+    draftChanged();
+  }
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -189,7 +212,7 @@ export class DraftKeeper {
     this.writing = this.writing.then(() =>
       this.dropped
         ? undefined
-        : this.prefs.set(DRAFT_KEY, text).catch(() => {
+        : this.prefs.set(DRAFT_KEY, text).then(draftChanged, () => {
             // the next change tries again; the page keeps every check meanwhile
             this.lastText = null;
           }),

@@ -268,7 +268,12 @@ test.each(['receive', 'office'])(
   },
 );
 
-test.each(['receive', 'office'])('leaving the page while "%s" runs: the answer is dropped', async (op) => {
+// Closing the page while the hand-off runs would drop an answer whose stock is booked: the
+// page stays, says what it sends, and shows the outcome.
+test.each<[string, string]>([
+  ['receive', 'Receiving the delivery: the stock goes up...'],
+  ['office', 'Saving the delivery for the office...'],
+])('Back while "%s" runs: the page stays and shows the answer', async (op, sending) => {
   const page = await openDelivery(await delivery());
   k!.mc.inject({ kind: 'delay', ms: 200, op });
   if (op === 'receive') {
@@ -278,13 +283,19 @@ test.each(['receive', 'office'])('leaving the page while "%s" runs: the answer i
     await press('Save');
   }
   await screen.findByTestId('busy');
+  expect(screen.getByText(sending)).toBeTruthy();
   await fireEvent.press(screen.getByLabelText('Back'));
+  expect(page.closed()).toBe(false);
+  expect(kinds()).toEqual(['page']);
+  if (op === 'receive') {
+    await fireEvent.press(await screen.findByText('Done'));
+    expect(k!.platform.hapticLog).toEqual(['medium']);
+  } else {
+    await snackIs('Saved: the office finishes it in Purchasing > Deliveries from phones.', GREEN);
+  }
   await waitFor(() => expect(page.closed()).toBe(true));
-  await realWait(300);
   expect(ops(k!, op)).toHaveLength(1);
-  expect(kinds()).toEqual([]);
-  expect(uiState().snack).toBeNull();
-  expect(k!.platform.hapticLog).toEqual([]);
+  expect(k!.mc.receipts().length + k!.mc.offices().length).toBe(1);
 });
 
 test('office: every kept line in plain units, with the note; a green snack, then the page closes', async () => {

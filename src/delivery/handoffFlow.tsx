@@ -29,12 +29,27 @@ export type HandoffPage = {
   readonly mounted: boolean;
   _rebuild(): void;
   _closePage(): void;
+  /** The delivery has left the phone: its draft goes. */
+  _handedOff(): Promise<void>;
+  /** The session ran out: signs in again over the page; true once signed in. */
+  _signInAgain(): Promise<boolean>;
 };
 
-function setBusy(page: HandoffPage, busy: boolean): void {
+export type Sending = 'receive' | 'office';
+
+function setBusy(page: HandoffPage, busy: Sending | false): void {
   if (!page.mounted) return;
-  page.model.busy = busy;
+  page.model.busy = busy !== false;
+  page.model.sending = busy === false ? null : busy;
   page._rebuild();
+}
+
+/** Whether the request may go again: the session ran out and the user signed in again. */
+async function signedInAgain(page: HandoffPage, res: Record<string, unknown>): Promise<boolean> {
+  if (res.signin !== true || !page.mounted) return false;
+  setBusy(page, false);
+  const yes = await page._signInAgain();
+  return yes && page.mounted;
 }
 
 // Pages with a hand-off under way, its questions included: a second press cannot start
@@ -56,28 +71,39 @@ export function _receive(page: HandoffPage, o: { again?: boolean } = {}): Promis
   return alone(page, () => receive(page, o.again ?? false));
 }
 
-async function receive(page: HandoffPage, again: boolean): Promise<void> {
+async function receive(page: HandoffPage, again: boolean, asked = false): Promise<void> {
   const m = page.model;
   if (receivable(m.lines).length === 0) {
     snack(noReceivableText(m));
     return;
   }
-  if (!again) {
+  if (!again && !asked) {
     const ask = receiveAskText(m);
     const yes = await showDialog<boolean>((close) => (
       <AskDialog text={ask} yes={tr('receive')} close={close} />
     ));
     if (yes !== true || !page.mounted) return;
   }
-  setBusy(page, true);
+  setBusy(page, 'receive');
   try {
     const res = await call('receive', receiveRequest(m, again));
     if (!page.mounted) return;
+    if (await signedInAgain(page, res)) {
+      // nothing was booked without a session: the same request, asked once already
+      await receive(page, again, true);
+      return;
+    }
     if (res.ok === true) {
+      await page._handedOff();
       platform().haptics.medium();
       const t = receivedTexts(res);
       await showDialog<boolean>((close) => <ReceivedDialog title={t.title} text={t.text} close={close} />);
       if (page.mounted) page._closePage();
+      return;
+    }
+    if (res.unknown_reading === true) {
+      setBusy(page, false);
+      await readingGone(page);
       return;
     }
     if (res.duplicate === true) {
@@ -104,16 +130,23 @@ export function _office(page: HandoffPage): Promise<void> {
   return alone(page, () => office(page));
 }
 
-async function office(page: HandoffPage): Promise<void> {
+async function office(page: HandoffPage, noted?: string): Promise<void> {
   const m = page.model;
-  const note = { text: '' };
-  const yes = await showDialog<boolean>((close) => <NoteDialog note={note} close={close} />);
-  if (yes !== true || !page.mounted) return;
-  setBusy(page, true);
+  const note = { text: noted ?? '' };
+  if (noted === undefined) {
+    const yes = await showDialog<boolean>((close) => <NoteDialog note={note} close={close} />);
+    if (yes !== true || !page.mounted) return;
+  }
+  setBusy(page, 'office');
   try {
     const res = await call('office', officeRequest(m, note.text, decimals()));
     if (!page.mounted) return;
+    if (await signedInAgain(page, res)) {
+      await office(page, note.text);
+      return;
+    }
     if (res.ok === true) {
+      await page._handedOff();
       snack(tr('officeDone'), GREEN);
       page._closePage();
       return;
@@ -123,6 +156,30 @@ async function office(page: HandoffPage): Promise<void> {
     if (page.mounted) snack(errText(e));
   }
   setBusy(page, false);
+}
+
+/** The main computer no longer has the reading: the office takes the delivery, or it goes. */
+async function readingGone(page: HandoffPage): Promise<void> {
+  const choice = await showDialog<'office' | 'discard'>((close) => (
+    <>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{tr('readingGone')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.wrap}>
+        <Button onPress={() => close()}>{tr('cancel')}</Button>
+        <Button onPress={() => close('discard')}>{tr('draftDiscard')}</Button>
+        <Button mode="contained" onPress={() => close('office')}>
+          {tr('office')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+  if (!page.mounted) return;
+  if (choice === 'office') await office(page);
+  else if (choice === 'discard') {
+    await page._handedOff();
+    page._closePage();
+  }
 }
 
 function AskDialog({ text, yes, close }: { text: string; yes: string; close: Close<boolean> }) {
@@ -192,6 +249,7 @@ function NoteDialog({ note, close }: { note: { text: string }; close: Close<bool
 
 const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
+  wrap: { flexWrap: 'wrap' },
   // three lines of body text and the field's own padding, then it scrolls
   note: { maxHeight: 112 },
 });

@@ -99,6 +99,8 @@ export class DeliveryModel {
   due: string;
   dnote: string;
   busy = false;
+  /** What is being sent while `busy`. */
+  sending: 'receive' | 'office' | null = null;
   private readonly _r: Json;
 
   /** `lines`, when given, are the lines as already checked (a draft continued). */

@@ -2,7 +2,7 @@
 // capturing the invoice with the document camera and having it read.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
@@ -11,7 +11,8 @@ import { app, raiseRebuild } from '../shell/app';
 import { call } from '../shell/call';
 import { Bar, errText, Gap } from '../shell/furniture';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { snack, useAlive } from '../shell/ui';
+import { showDialog, snack, useAlive } from '../shell/ui';
+import { DraftOffer, useDraft } from './DraftOffer';
 import { readPages } from './readPages';
 
 export const SCAN_REQUEST = { pageLimit: 6, jpegOnly: true, mode: 'filter', galleryImport: true } as const;
@@ -44,12 +45,18 @@ export function StartPage() {
   const [leaving, setLeaving] = useState(false);
   const busyNow = useRef(false);
   const leavingNow = useRef(false);
+  const draft = useDraft();
 
   const _new = async (): Promise<void> => {
     const conn = app.conn;
     if (conn !== null && conn.info.reader === false) {
       snack(tr('noReader'));
       return;
+    }
+    // one draft at a time: a new reading takes its place
+    if (draft !== null) {
+      const yes = await showDialog<boolean>((close) => <NewOverDraft close={close} />);
+      if (yes !== true || !alive.current) return;
     }
     const scanner = platform().documentScanner();
     let locations: string[];
@@ -145,6 +152,12 @@ export function StartPage() {
             {asText(app.conn?.info.store)}
           </Text>
           <Gap />
+          {draft !== null && (
+            <>
+              <DraftOffer draft={draft} disabled={busy} />
+              <Gap />
+            </>
+          )}
           <View style={styles.centre}>
             <MaterialCommunityIcons name="file-document-outline" size={96} color={argb(GREEN)} />
           </View>
@@ -161,6 +174,22 @@ export function StartPage() {
         </ScrollView>
       )}
     </View>
+  );
+}
+
+function NewOverDraft({ close }: { close: (yes?: boolean) => void }) {
+  return (
+    <>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{tr('draftNewAsk')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {tr('newDelivery')}
+        </Button>
+      </Dialog.Actions>
+    </>
   );
 }
 

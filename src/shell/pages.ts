@@ -7,7 +7,8 @@ import type { Json } from '../json';
 export type Pages = {
   scan: { args: { title: string; hint: string }; result: string };
   settings: { args: Record<string, never>; result: void };
-  delivery: { args: { r: Json }; result: void };
+  /** `draft`: a stored draft of the delivery to continue instead of `r` as read. */
+  delivery: { args: { r: Json; draft?: Json }; result: void };
 };
 
 export type PageName = keyof Pages;

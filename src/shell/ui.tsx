@@ -121,6 +121,24 @@ export function useOnTop(): boolean {
   return useSyncExternalStore(subscribe, top, top) === me;
 }
 
+// Pages that answer the back key themselves, by layer.
+const backs = new Map<number, () => void>();
+
+/**
+ * While the calling page is mounted, the back key runs `onBack` instead of closing the page,
+ * so that the page can ask first, or stay while it sends.
+ */
+export function useBackGuard(onBack: () => void): void {
+  const me = useContext(LayerId);
+  useEffect(() => {
+    if (me === 0) return;
+    backs.set(me, onBack);
+    return () => {
+      if (backs.get(me) === onBack) backs.delete(me);
+    };
+  }, [me, onBack]);
+}
+
 /** True while the component that holds it is on screen. */
 export function useAlive(): { readonly current: boolean } {
   const alive = useRef(true);
@@ -150,7 +168,9 @@ export function UiHost({ pages: table, children }: { pages: PageTable; children:
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       const top = layers[layers.length - 1];
       if (!top) return false;
-      if (top.dismissable) top.close(undefined);
+      const back = backs.get(top.id);
+      if (back) back();
+      else if (top.dismissable) top.close(undefined);
       return true;
     });
     return () => sub.remove();

@@ -1,0 +1,117 @@
+// Signing in again over a page whose session ran out, so that the work on it is finished
+// there: the user ID of the last sign-in is filled in, only the PIN is asked for.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+import { tr } from '../i18n';
+import { Conn } from '../link/conn';
+import { app, raiseRebuild } from '../shell/app';
+import { TextField } from '../shell/field';
+import { errText } from '../shell/furniture';
+import { asText } from '../json';
+import { RED, argb } from '../shell/theme';
+import type { Close } from '../shell/ui';
+import { useAlive } from '../shell/ui';
+
+/** Closes with true once signed in; with false (or nothing) when the user gave up. */
+export function SignInDialog({ close }: { close: Close<boolean> }) {
+  const alive = useAlive();
+  const [user, setUser] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  useEffect(() => {
+    app.prefs.get('lastUser').then(
+      (v) => {
+        if (alive.current && v !== null) setUser((now) => (now === '' ? v : now));
+      },
+      () => {
+        // no last user: the field stays empty for the user to fill
+      },
+    );
+  }, [alive]);
+
+  const signIn = async (): Promise<void> => {
+    const link = app.storeLink;
+    if (busyNow.current || link === null) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError('');
+    const id = user.trim();
+    try {
+      app.conn ??= new Conn(link);
+      const r = await app.conn.call('login', { user: id, pin: pin.trim() });
+      if (r.ok === true && typeof r.session === 'string' && r.session !== '') {
+        app.session = r.session;
+        app.userName = asText(r.name);
+        try {
+          await app.prefs.set('lastUser', id);
+        } catch {
+          // the sign-in stands; only the next start's user field stays as it was
+        }
+        raiseRebuild();
+        close(true);
+        return;
+      }
+      if (alive.current) setError(asText(r.error));
+    } catch (e) {
+      if (alive.current) setError(errText(e));
+    } finally {
+      busyNow.current = false;
+      if (alive.current) {
+        setPin('');
+        setBusy(false);
+      }
+    }
+  };
+
+  return (
+    <>
+      <Dialog.Title>{tr('signIn')}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{tr('signInAgain')}</Text>
+        <TextField
+          testID="againUser"
+          mode="outlined"
+          label={tr('user')}
+          value={user}
+          onChangeText={setUser}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.field}
+        />
+        <TextField
+          testID="againPin"
+          mode="outlined"
+          label={tr('pin')}
+          value={pin}
+          onChangeText={setPin}
+          secureTextEntry
+          keyboardType="number-pad"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={() => void signIn()}
+          style={styles.field}
+        />
+        {error !== '' && (
+          <Text variant="bodyMedium" style={styles.error}>
+            {error}
+          </Text>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
+        <Button mode="contained" disabled={busy} onPress={() => void signIn()}>
+          {tr('signIn')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginTop: 12 },
+  error: { marginTop: 12, color: argb(RED) },
+});
