@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
-import { tr } from '../i18n';
+import { lang, tr } from '../i18n';
 import { app } from '../shell/app';
 import { theme } from '../shell/theme';
 import { pushForResult, useAlive } from '../shell/ui';
@@ -49,7 +49,10 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
   };
   return (
     <View testID="draftOffer" style={styles.card}>
-      <Text variant="titleMedium">{draftOfferText(draft)}</Text>
+      {/* the text starts at the reading side, whatever the toolkit assumes */}
+      <Text variant="titleMedium" style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>
+        {draftOfferText(draft)}
+      </Text>
       <View style={styles.row}>
         <Button mode="outlined" style={styles.fill} disabled={disabled} onPress={_discard}>
           {tr('draftDiscard')}

@@ -1,0 +1,162 @@
+// The checked delivery survives a reload of the web preview: check two lines, reload, sign in,
+// continue the draft, receive; the stock rises once. Also the leave question, in English and
+// Arabic, with screenshots of it and of the start page's offer.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_USERS, demoProductBySku } from '../main-computer/demo';
+import { SAMPLES } from '../main-computer/samples';
+import type { MainComputer } from '../main-computer/server';
+import { setLang, tr, type Lang } from '../src/i18n';
+import {
+  ARTIFACTS,
+  consoleApi,
+  field,
+  firstPage,
+  invoicePhotos,
+  launch,
+  prepareWeb,
+  startServer,
+  tempDir,
+} from './harness';
+
+const anna = DEMO_USERS[0];
+const [dairy] = SAMPLES;
+const t = (l: Lang, key: string, args: string[] = []): string => {
+  setLang(l);
+  return tr(key, args);
+};
+const en = (key: string, args: string[] = []): string => t('en', key, args);
+
+let mc: MainComputer;
+let work: string;
+let ctx: BrowserContext;
+let page: Page;
+let url: string;
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+async function signIn(): Promise<void> {
+  await page.getByTestId('user').waitFor();
+  await page.getByTestId('user').fill(anna.user);
+  await page.getByTestId('pin').fill(anna.pin);
+  await button(en('signIn')).click();
+  await page.getByText(en('hello', [anna.name]), { exact: true }).waitFor();
+}
+
+async function setLanguage(l: 'ar' | 'auto'): Promise<void> {
+  await button(t(l === 'ar' ? 'en' : 'ar', 'settings')).click();
+  await page.getByTestId(`language-${l}`).click();
+  await button('Back').click();
+}
+
+before(async () => {
+  await prepareWeb();
+  mc = await startServer();
+  url = `http://127.0.0.1:${mc.port}/`;
+  work = tempDir('receiving-draft-e2e-');
+  ctx = await launch({ allowCamera: false, profile: path.join(work, 'profile') });
+  page = await firstPage(ctx);
+  const { qr } = await consoleApi(mc, 'add-phone', {});
+  await page.goto(`${url}?pair=${encodeURIComponent(qr as string)}`);
+  await page.getByText(en('pending'), { exact: true }).waitFor();
+  mc.allow(mc.phones()[0].id);
+  await signIn();
+});
+
+after(async () => {
+  await ctx?.close().catch(() => undefined);
+  await mc?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('a checked delivery in the web preview', () => {
+  const first = demoProductBySku(dairy.lines[0].sku as string);
+  const second = demoProductBySku(dairy.lines[1].sku as string);
+
+  test('check two lines, reload, sign in, continue the draft, receive: the stock rose once', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await button(en('newDelivery')).click();
+    await (
+      await chooser
+    ).setFiles(
+      (await invoicePhotos(ctx, 'dairy', 1)).map((buffer) => ({
+        name: 'dairy.jpg',
+        mimeType: 'image/jpeg',
+        buffer,
+      })),
+    );
+    await page.getByText(en('checkHint'), { exact: true }).waitFor();
+    const number = await field(page, en('number')).inputValue();
+    assert.match(number, new RegExp(`^${dairy.numberBase}-`));
+
+    // the first line one unit less, the second left out, and a delivery-note typed last
+    await page.getByTestId('card').filter({ hasText: first.name }).first().click();
+    const qty = field(page, en('qty'));
+    const was = Number(await qty.inputValue());
+    await qty.fill(String(was - 1));
+    await button(en('save')).click();
+    await button(en('save')).waitFor({ state: 'detached' });
+    await page.getByTestId('card').filter({ hasText: second.name }).first().click();
+    await page.getByLabel(en('leaveOut'), { exact: true }).click();
+    await button(en('save')).click();
+    await button(en('save')).waitFor({ state: 'detached' });
+    await field(page, en('deliveryNote')).fill('BL-reload');
+
+    const before = [first.id, second.id].map((id) => mc.stock(id));
+    // at once, before the pause after typing has run out
+    await page.reload();
+    await signIn();
+    const offer = en('draftOffer', [number, String(dairy.lines.length)]);
+    await page.getByText(offer, { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'draft-offer-en.png') });
+    await setLanguage('ar');
+    await page.getByText(t('ar', 'draftOffer', [number, String(dairy.lines.length)])).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'draft-offer-ar.png') });
+    await setLanguage('auto');
+
+    await button(en('draftContinue')).click();
+    await page.getByText(en('checkHint'), { exact: true }).waitFor();
+    assert.equal(await field(page, en('deliveryNote')).inputValue(), 'BL-reload');
+    await page.getByText(en('leftOut'), { exact: true }).waitFor();
+
+    // Back asks first; the question in both languages
+    await button('Back').click();
+    await page.getByText(en('leaveAsk'), { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'leave-ask-en.png') });
+    await button(en('stay')).click();
+    await setLanguageOnDelivery();
+    await button(en('receive')).last().click();
+    await button(en('receive')).last().click();
+    await page.getByText(en('received', [number]), { exact: true }).waitFor();
+    await button(en('done')).click();
+    await page.getByText(en('hello', [anna.name]), { exact: true }).waitFor();
+    assert.equal(await page.getByText(offer, { exact: true }).count(), 0);
+
+    const rose = [first.id, second.id].map((id, i) => mc.stock(id) - before[i]);
+    assert.deepEqual(rose, [dairy.lines[0].qty - 1000, 0]);
+    assert.equal(mc.receipts().length, 1);
+    assert.equal(mc.receipts()[0].number, number);
+  });
+});
+
+/** The leave question in Arabic: the page follows the language, the question is shown, "Stay". */
+async function setLanguageOnDelivery(): Promise<void> {
+  // the settings are reached from the start page only: leave, switch, come back to the draft
+  await button('Back').click();
+  await button(en('leave')).click();
+  await setLanguage('ar');
+  await button(t('ar', 'draftContinue')).click();
+  await page.getByText(t('ar', 'checkHint'), { exact: true }).waitFor();
+  await button('Back').click();
+  await page.getByText(t('ar', 'leaveAsk'), { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'leave-ask-ar.png') });
+  await button(t('ar', 'stay')).click();
+  await button('Back').click();
+  await button(t('ar', 'leave')).click();
+  await setLanguage('auto');
+  await button(en('draftContinue')).click();
+  await page.getByText(en('checkHint'), { exact: true }).waitFor();
+}
