@@ -73,10 +73,12 @@ export function check(files: readonly string[], src = SRC): Problem[] {
       const target = resolveImport(file, spec);
       if (target === null) continue;
       if (!target.startsWith(src + '/')) {
-        // Tests may read fixtures; only the test kits reach the reference main computer.
+        // Tests may read fixtures; only the test kits reach the reference main computer; the
+        // app's own native modules (modules/) are reached through the platform floor alone.
         const kit = from === 'test';
         const mc = rel(target).startsWith('main-computer/');
-        if (mc ? !kit : !kit && !isTest(file))
+        const native = from === 'platform' && rel(target).startsWith('modules/');
+        if (!native && (mc ? !kit : !kit && !isTest(file)))
           problems.push(`${rel(file)}: imports ${spec} from outside src/`);
         continue;
       }

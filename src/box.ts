@@ -10,9 +10,6 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { gzipSync, Inflate } from 'fflate';
 
-/** The most bytes a box may unzip to; the same in every box the app has. */
-export const MAX_OPENED = 64 * 1024 * 1024;
-
 const ENC_LABEL = 'receiving.enc.1';
 const MAC_LABEL = 'receiving.mac.1';
 const VERSION = 1;

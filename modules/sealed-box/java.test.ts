@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { VECTORS as V } from '../../fixtures/vectors';
-import { MAX_OPENED, b64decode, b64encode, open, seal, utf8Decode, utf8Encode } from '../../src/box';
+import { MAX_UNZIPPED, b64decode, b64encode, open, seal, utf8Decode, utf8Encode } from '../../src/box';
+import { PageFile } from '../../src/platform';
+import { nativeBox } from '../../src/platform/nativeBox';
 import { compileCore, hasJdk, type Jvm } from './jvm';
+import type { SealedBoxModule } from '.';
 
 // CI installs a JDK; a developer's machine without one skips these with a note.
 const run = hasJdk() || process.env.CI ? describe : describe.skip;
@@ -72,7 +75,7 @@ run('the Java core and the JavaScript box', () => {
   });
 
   test('both have the same inflate cap', async () => {
-    expect(Number(await ask('cap'))).toBe(MAX_OPENED);
+    expect(Number(await ask('cap'))).toBe(MAX_UNZIPPED);
   });
 
   test.each(OBJECTS)('sealed by JavaScript, opened by Java: %s', async (_name, obj) => {
@@ -113,5 +116,54 @@ run('the Java core and the JavaScript box', () => {
     ['64 bytes', (b: Uint8Array) => b.slice(0, 64), k64],
   ])('a JavaScript box with %s does not open in Java', async (_name, spoil, key) => {
     expect(await javaOpen(key, spoil(seal(KEY, { ok: true }, random)))).toBeNull();
+  });
+
+  // The app's wrapper (src/platform/nativeBox.ts) over the Java core, as the phone runs it.
+  const cliModule: SealedBoxModule = {
+    seal: async (key, json, mark, files) => {
+      const r = await ask(
+        `request ${b64encode(key)} ${b64encode(utf8Encode(json))} ${mark} ${files.join(' ')}`,
+      );
+      if (r.startsWith('error')) throw new Error(r);
+      return r;
+    },
+    open: async (key, box) => {
+      const r = await ask(`open ${b64encode(key)} ${box}`);
+      return r === 'null' ? null : utf8Decode(b64decode(r));
+    },
+  };
+  const wrapped = nativeBox(cliModule, random);
+
+  test('the wrapper seals page files through Java and opens what src/box.ts sealed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'pages-'));
+    try {
+      const pages = [5, 90_000].map((n) => new Uint8Array(randomBytes(n)));
+      const files = pages.map((p, i) => {
+        const f = path.join(dir, `p${i}.jpg`);
+        writeFileSync(f, p);
+        return new PageFile(`file://${f}`);
+      });
+      const text = await wrapped.seal(KEY, { n2: 'n', seq: 2, op: 'read', session: 's', pages: files });
+      expect(open(KEY, b64decode(text))).toEqual({
+        n2: 'n',
+        seq: 2,
+        op: 'read',
+        session: 's',
+        pages: pages.map((p) => b64encode(p)),
+      });
+      expect(await wrapped.open(KEY, b64encode(seal(KEY, { seq: 2, res: { ok: true } }, random)))).toEqual({
+        seq: 2,
+        res: { ok: true },
+      });
+      await expect(
+        wrapped.seal(KEY, { pages: [new PageFile(path.join(dir, 'gone.jpg'))] }),
+      ).rejects.toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the wrapper gives none for what Java cannot open', async () => {
+    expect(await wrapped.open(new Uint8Array(32), b64encode(seal(KEY, { a: 1 }, random)))).toBeNull();
   });
 });

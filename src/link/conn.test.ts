@@ -1,8 +1,10 @@
 import { DEMO_USERS, mcOpen, mcProof, mcSeal, type MainComputer } from '../test/mainComputer';
 import { b64decode, FormatError } from '../box';
 import { setPlatform } from '../platform';
-import { nodePlatform, openNodeSocket } from '../platform/node';
-import type { OpenSocket } from '../platform/types';
+import { openNodeSocket } from '../platform/node';
+import { jsBox, linkBox } from './sealing';
+import { jsBoxOnly, linkTestPlatform } from './testBox';
+import type { FastBox, OpenSocket } from '../platform/types';
 import { _hex, _nonce, _open, Conn, proof } from './conn';
 import { LinkError, TimeoutError } from './errors';
 import { setLimits } from './limits';
@@ -10,7 +12,8 @@ import { StoreLink } from './storeLink';
 import { closedPort, pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../test/testServer';
 import { VECTORS as vectors } from '../../fixtures/vectors';
 
-const base = nodePlatform();
+// With the platform's box here; conn.jsbox.test.ts runs all of it again on the JavaScript box.
+const base = linkTestPlatform();
 beforeEach(() => setPlatform(base));
 
 async function caught(p: Promise<unknown>): Promise<unknown> {
@@ -113,6 +116,64 @@ describe('with the main computer', () => {
   });
 
   const anna = { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin };
+
+  describe('sealing', () => {
+    test('seals with the box this run is for', () => {
+      expect(linkBox()).toBe(jsBoxOnly() ? jsBox : base.box);
+      expect(linkBox() === jsBox).toBe(jsBoxOnly());
+    });
+
+    test('a slow seal keeps its turn: requests go out numbered in the order they were called', async () => {
+      const inner = linkBox();
+      let first = true;
+      const slow: FastBox = {
+        ...inner,
+        seal: async (key, obj) => {
+          if (first) {
+            first = false;
+            await sleep(80);
+          }
+          return inner.seal(key, obj);
+        },
+      };
+      setPlatform({ ...base, box: slow });
+      await conn.connect();
+      const login = conn.call('login', anna);
+      const second = conn.call('suppliers', {});
+      // the main computer takes each request only as the next number, so both must be in order
+      await expect(login).resolves.toMatchObject({ ok: true });
+      await expect(second).resolves.toBeDefined();
+      expect(conn.seq).toBe(2);
+    });
+
+    test('a box that cannot seal leaves no waiter behind and uses no number', async () => {
+      await conn.connect();
+      setPlatform({ ...base, box: { ...linkBox(), seal: () => Promise.reject(new Error('no room')) } });
+      await expect(conn.call('login', anna)).rejects.toThrow('no room');
+      expect(conn.waiters).toEqual([]);
+      expect(conn.seq).toBe(0);
+      setPlatform(base);
+      await expect(conn.call('login', anna)).resolves.toMatchObject({ ok: true });
+      expect(conn.seq).toBe(1);
+    });
+
+    test('closed while sealing: "closed", nothing written', async () => {
+      await conn.connect();
+      const inner = linkBox();
+      setPlatform({
+        ...base,
+        box: {
+          ...inner,
+          seal: async (key, obj) => {
+            conn.close();
+            return inner.seal(key, obj);
+          },
+        },
+      });
+      await expect(conn.call('login', anna)).rejects.toMatchObject({ r: 'closed' });
+      expect(conn.waiters).toEqual([]);
+    });
+  });
 
   describe('handshake', () => {
     test('a new Conn is unconnected', () => {

@@ -3,13 +3,14 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { b64decode, b64encode, FormatError, open, seal, utf8Encode } from '../box';
+import { b64decode, FormatError, utf8Encode } from '../box';
 import { textOr } from '../json';
 import { platform } from '../platform';
 import type { Socket, SocketHandlers } from '../platform/types';
 import { LinkError, TimeoutError } from './errors';
 import { limits } from './limits';
 import { LineReader } from './lines';
+import { isBase64, linkBox } from './sealing';
 import type { StoreLink } from './storeLink';
 
 export type Frame = Record<string, unknown>;
@@ -31,8 +32,6 @@ const AUTH_PREFIX = 'auth|';
 const AUTH_SEP = '|';
 
 const noop = (): void => {};
-const secureRandom = (n: number): Uint8Array => platform().randomBytes(n);
-
 export class Conn {
   readonly link: StoreLink;
   socket: Socket | null = null;
@@ -45,6 +44,8 @@ export class Conn {
   _handshake: Promise<void> | null = null;
   // Bumped by close(): a handshake that outlives its connection must not touch the next one.
   private _gen = 0;
+  // The last request's turn at sealing and writing; the next one waits for it.
+  private _outbox: Promise<void> = Promise.resolve();
   // "ok" received on this socket: from then on a line may be as long as the largest answer.
   private _ready = false;
 
@@ -106,21 +107,11 @@ export class Conn {
     if (this._handshake) await this._handshake;
     if (!this.socket) await this.connect();
     const key = _linkKey(this.link);
-    const seq = this.seq + 1;
-    // Sealed before the waiter is queued: a request that cannot be sealed must not leave a
-    // waiter behind to swallow somebody else's answer.
-    const box = b64encode(seal(key, { n2: this.serverNonce, seq, op, ...args }, secureRandom));
-    // Somebody else may have closed or restarted the connection in the meantime.
-    if (!this.socket || this._handshake) throw new LinkError('closed', '');
-    this.seq = seq;
-    const gen = this._gen;
-    const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
-    try {
-      this._write({ t: 'req', box });
-    } catch (e) {
-      this.close();
-      throw e;
-    }
+    // One request at a time is numbered, sealed and written: a box may take its time, and the
+    // numbers must still go out in order.
+    const turn = this._outbox.then(() => this._send(key, op, args));
+    this._outbox = turn.then(noop, noop);
+    const { seq, gen, w } = await turn;
     let f: Frame;
     try {
       f = await w;
@@ -135,13 +126,40 @@ export class Conn {
       throw new LinkError(textOr(f.r, 'refused'), '');
     }
     if (typeof f.box !== 'string') throw new TypeError('answer without a text "box"');
-    const sealed = open(key, b64decode(f.box));
+    if (!isBase64(f.box)) throw new FormatError('answer whose "box" is not Base64');
+    const sealed = await linkBox().open(key, f.box);
     if (sealed === null || sealed.seq !== seq) throw new LinkError('refused', 'bad answer');
     const res = sealed.res;
     if (typeof res !== 'object' || res === null || Array.isArray(res)) {
       throw new TypeError('answer whose "res" is not an object');
     }
     return res as Record<string, unknown>;
+  }
+
+  /** Numbers, seals and writes one request; its waiter is queued just before the write. */
+  private async _send(
+    key: Uint8Array,
+    op: string,
+    args: Record<string, unknown>,
+  ): Promise<{ seq: number; gen: number; w: Promise<Frame> }> {
+    const gen = this._gen;
+    if (!this.socket || this._handshake) throw new LinkError('closed', '');
+    const seq = this.seq + 1;
+    // Sealed before the waiter is queued: a request that cannot be sealed must not leave a
+    // waiter behind to swallow somebody else's answer.
+    const box = await linkBox().seal(key, { n2: this.serverNonce, seq, op, ...args });
+    // Somebody else may have closed or restarted the connection in the meantime.
+    if (!this.socket || this._handshake || gen !== this._gen) throw new LinkError('closed', '');
+    this.seq = seq;
+    const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
+    try {
+      // What JSON.stringify would write (Base64 needs no escapes), without scanning the box again.
+      this._writeText('{"t":"req","box":"' + box + '"}\n');
+    } catch (e) {
+      this.close();
+      throw e;
+    }
+    return { seq, gen, w };
   }
 
   close(): void {
@@ -163,7 +181,12 @@ export class Conn {
 
   _write(frame: Frame): void {
     if (!this.socket) throw new LinkError('closed', '');
-    this.socket.write(JSON.stringify(frame) + '\n');
+    this._writeText(JSON.stringify(frame) + '\n');
+  }
+
+  private _writeText(text: string): void {
+    if (!this.socket) throw new LinkError('closed', '');
+    this.socket.write(utf8Encode(text));
   }
 
   /** Queues a waiter for the next frame; on time-out it fails but keeps its place in the queue. */
@@ -307,7 +330,7 @@ class Tap {
 
   attach(s: Socket): OpenedSocket {
     return {
-      write: (text) => s.write(text),
+      write: (data) => s.write(data),
       destroy: () => s.destroy(),
       listen: (h) => {
         this._h = h;

@@ -134,7 +134,7 @@ export async function pair(p: Pairing, name: string, device: string): Promise<St
   if (!s) throw new LinkError('unreachable', '');
   const first = _firstLine(s, limits.pairMs);
   try {
-    s.write(JSON.stringify({ t: 'pair', token: p.token, name, device }) + '\n');
+    s.write(utf8Encode(JSON.stringify({ t: 'pair', token: p.token, name, device }) + '\n'));
     const a: unknown = JSON.parse(await first.line);
     if (typeof a !== 'object' || a === null || Array.isArray(a)) {
       throw new TypeError('the pairing answer is not an object');

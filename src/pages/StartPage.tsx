@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-pa
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
-import { platform, PlatformError } from '../platform';
+import { PageFile, platform, PlatformError } from '../platform';
 import { app, raiseRebuild } from '../shell/app';
 import { call } from '../shell/call';
 import { Bar, errText, Gap } from '../shell/furniture';
@@ -72,10 +72,14 @@ export function StartPage() {
     }
     const paths = locations.map(_filePath);
     if (paths.length === 0 || !alive.current) return;
-    const pages: Uint8Array[] = [];
-    for (const path of paths) {
-      pages.push(await platform().readFile(path));
-      if (!alive.current) return;
+    // A box that reads the page files itself keeps their bytes out of JavaScript.
+    const pages: (Uint8Array | PageFile)[] = [];
+    if (platform().box?.readsFiles) for (const path of paths) pages.push(new PageFile(path));
+    else {
+      for (const path of paths) {
+        pages.push(await platform().readFile(path));
+        if (!alive.current) return;
+      }
     }
     await readPages(
       pages,

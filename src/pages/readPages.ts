@@ -1,6 +1,7 @@
 // Sending the captured pages to the main computer and acting on what its reading found.
 import { b64encode } from '../box';
 import { asList, asText } from '../json';
+import { PageFile } from '../platform';
 import { tr } from '../i18n';
 import { call } from '../shell/call';
 import { errText } from '../shell/furniture';
@@ -8,19 +9,20 @@ import { AMBER } from '../shell/theme';
 import { pushForResult, snack } from '../shell/ui';
 
 /**
- * Has the main computer read the pages (each the bytes of one JPEG file) and opens the
+ * Has the main computer read the pages (each the bytes of one JPEG file, or the file itself
+ * for a box that reads it) and opens the
  * delivery page on the result; completes when that page has closed, or at once on failure.
  * `setReading` hears true as the request starts and false once it has ended.
  */
 export async function readPages(
-  pages: readonly Uint8Array[],
+  pages: readonly (Uint8Array | PageFile)[],
   setReading: (reading: boolean) => void,
   alive: { readonly current: boolean },
 ): Promise<void> {
   setReading(true);
   let r: Record<string, unknown>;
   try {
-    r = await call('read', { pages: pages.map((p) => b64encode(p)) });
+    r = await call('read', { pages: pages.map((p) => (p instanceof PageFile ? p : b64encode(p))) });
   } catch (e) {
     setReading(false);
     if (alive.current) snack(errText(e));

@@ -15,6 +15,8 @@ import { getRandomBytes } from 'expo-crypto';
 import { useEffect, useRef } from 'react';
 import { Platform as RNPlatform, StyleSheet, TextInput } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
+import { sealedBoxModule } from '../../modules/sealed-box';
+import { nativeBox } from './nativeBox';
 import type {
   BarcodeCameraProps,
   HardwareKeysProps,
@@ -48,8 +50,8 @@ const openSocket: OpenSocket = (host, port, timeoutMs, h) =>
       settled = true;
       clearTimeout(timer);
       resolve({
-        write: (text) => {
-          s.write(text, 'utf8');
+        write: (data) => {
+          s.write(data);
         },
         destroy: () => {
           try {
@@ -202,6 +204,7 @@ export const nativePlatform: Platform = {
   },
   randomBytes: (n) => getRandomBytes(n),
   openSocket,
+  box: sealedBoxModule ? nativeBox(sealedBoxModule, getRandomBytes) : null,
   haptics: {
     selection: () => {
       Haptics.selectionAsync().catch(() => undefined);

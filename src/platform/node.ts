@@ -4,6 +4,7 @@ import { randomBytes } from 'crypto';
 import { promises as fs } from 'fs';
 import net from 'net';
 import { useEffect, type ComponentType } from 'react';
+import { nodeBox } from './nodeBox';
 import type {
   BarcodeCameraProps,
   DocumentScanRequest,
@@ -51,8 +52,8 @@ export const openNodeSocket: OpenSocket = (host, port, timeoutMs, h) =>
       connected = true;
       s.setNoDelay(true);
       resolve({
-        write: (text) => {
-          s.write(text, 'utf8');
+        write: (data) => {
+          s.write(data);
         },
         destroy: () => {
           s.destroy();
@@ -179,7 +180,8 @@ export type NodePlatform = Platform & {
   failPrefs: boolean;
 };
 
-export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): NodePlatform {
+/** `box: false` leaves the platform without a box of its own, so the link seals with src/box.ts. */
+export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boolean } = {}): NodePlatform {
   let locale = o.locale ?? 'en-US';
   const prefsStore = new MemoryStore();
   const secureStore = new MemoryStore();
@@ -228,6 +230,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string } = {}): N
     osVersion: () => o.osVersion ?? '14',
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     openSocket: openNodeSocket,
+    box: o.box === false ? null : nodeBox,
     haptics: {
       selection: () => {
         hapticLog.push('selection');

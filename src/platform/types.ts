@@ -25,8 +25,8 @@ export type SocketHandlers = {
 };
 
 export type Socket = {
-  /** Sends UTF-8 text. */
-  write(text: string): void;
+  /** Sends bytes (the frames' UTF-8), as they are. */
+  write(data: Uint8Array): void;
   /** Ends the connection at once; never throws. */
   destroy(): void;
 };
@@ -38,6 +38,24 @@ export type OpenSocket = (
   timeoutMs: number,
   handlers: SocketHandlers,
 ) => Promise<Socket>;
+
+/** A page image still in its file: a box puts the file's Base64 text where this stands. */
+export class PageFile {
+  constructor(readonly path: string) {}
+}
+
+/**
+ * A sealed box of exactly the format of src/box.ts on the platform's own crypto and zlib,
+ * doing its work off the JavaScript thread where the platform can.
+ */
+export type FastBox = {
+  /** Standard Base64 of the box of `obj`; every PageFile in it is sealed as its file's Base64 text. */
+  seal(key: Uint8Array, obj: Record<string, unknown>): Promise<string>;
+  /** The object in a box given as standard Base64; null when it is not a good box under the key. */
+  open(key: Uint8Array, box: string): Promise<Record<string, unknown> | null>;
+  /** Whether `seal` reads the PageFiles itself, so that the page bytes never pass through JavaScript. */
+  readsFiles: boolean;
+};
 
 export type Haptics = {
   selection(): void;
@@ -107,6 +125,8 @@ export type Platform = {
   /** Bytes from the platform's cryptographically secure source. */
   randomBytes(n: number): Uint8Array;
   openSocket: OpenSocket;
+  /** The platform's own box, when it has one; the link falls back to src/box.ts without. */
+  box?: FastBox | null;
   haptics: Haptics;
   /** Reads a whole file (a local path) into bytes. */
   readFile(path: string): Promise<Uint8Array>;

@@ -1,6 +1,7 @@
 // The web preview. A browser has no TCP: the socket speaks WebSocket to the main computer,
 // which carries the very same lines on the same port, so the box stays sealed end to end.
 import type { OpenSocket, Platform } from './types';
+import { webBox } from './webBox';
 import { WebBarcodeCamera } from './webCamera';
 import { WebHardwareKeys } from './webKeys';
 import { webLinks } from './webLinks';
@@ -34,9 +35,14 @@ const openSocket: OpenSocket = (host, port, timeoutMs, h) =>
       open = true;
       clearTimeout(timer);
       resolve({
-        write: (text) => {
+        write: (data) => {
           // one message per line; the main computer takes the line end in or out
-          for (const line of text.split('\n')) if (line) ws.send(line);
+          let from = 0;
+          for (let i = data.indexOf(10); i >= 0; i = data.indexOf(10, from)) {
+            if (i > from) ws.send(data.subarray(from, i));
+            from = i + 1;
+          }
+          if (from < data.length) ws.send(data.subarray(from));
         },
         destroy: () => {
           open = false;
@@ -107,6 +113,7 @@ export const webPlatform: Platform = {
   osVersion: () => browserText(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
   openSocket,
+  box: webBox(),
   haptics: { selection: () => vibrate(10), medium: () => vibrate(30) },
   readFile,
   documentScanner: webDocumentScanner,

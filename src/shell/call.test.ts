@@ -4,12 +4,13 @@ import { LinkError } from '../link/errors';
 import { StoreLink } from '../link/storeLink';
 import { pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../test/testServer';
 import { setPlatform } from '../platform';
-import { nodePlatform } from '../platform/node';
+import { linkTestPlatform } from '../link/testBox';
 import { app, rebuild, resetApp } from './app';
 import { call } from './call';
 import { VECTORS as vectors } from '../../fixtures/vectors';
 
-beforeAll(() => setPlatform(nodePlatform()));
+// With the platform's box here; call.jsbox.test.ts runs all of it again on the JavaScript box.
+beforeAll(() => setPlatform(linkTestPlatform()));
 beforeEach(() => resetApp());
 afterEach(() => {
   app.conn?.close();

@@ -1,0 +1,36 @@
+// The box of the phone's own module (modules/sealed-box: Java's zlib and crypto on a
+// background thread). JavaScript only writes the request's small JSON text with a mark for
+// each page; the module reads the page files and puts their Base64 there itself.
+import type { SealedBoxModule } from '../../modules/sealed-box';
+import { PageFile, type FastBox } from './types';
+
+const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+
+/** A box over the module; `random` gives each seal's page mark (plain ASCII, so JSON leaves it as is). */
+export function nativeBox(m: SealedBoxModule, random: (n: number) => Uint8Array): FastBox {
+  return {
+    readsFiles: true,
+    async seal(key, obj) {
+      const mark = 'page-file-' + hex(random(16));
+      const files: string[] = [];
+      const json = JSON.stringify(obj, (_k, v: unknown) => {
+        if (!(v instanceof PageFile)) return v;
+        files.push(v.path);
+        return mark;
+      });
+      if (typeof json !== 'string') throw new TypeError('seal: the value is not a JSON object');
+      return m.seal(key, json, mark, files);
+    },
+    async open(key, box) {
+      const text = await m.open(key, box);
+      if (text === null) return null;
+      let v: unknown;
+      try {
+        v = JSON.parse(text);
+      } catch {
+        return null;
+      }
+      return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    },
+  };
+}
