@@ -180,7 +180,7 @@ export type NodePlatform = Platform & {
   failPrefs: boolean;
 };
 
-/** `box: false` leaves the platform without a box of its own, so the link seals with src/box.ts. */
+/** `box: true` gives the platform its own box (Node's crypto and zlib); without, the link seals with src/box.ts. */
 export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boolean } = {}): NodePlatform {
   let locale = o.locale ?? 'en-US';
   const prefsStore = new MemoryStore();
@@ -230,7 +230,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boo
     osVersion: () => o.osVersion ?? '14',
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     openSocket: openNodeSocket,
-    box: o.box === false ? null : nodeBox,
+    box: o.box === true ? nodeBox : null,
     haptics: {
       selection: () => {
         hapticLog.push('selection');
