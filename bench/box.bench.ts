@@ -8,10 +8,13 @@
 // Times are medians of batches measured in alternation with the yardstick; MB/s count the
 // JSON text (what the caller hands in or gets back), MB = 2^20 bytes.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { b64decode, b64encode, open, seal } from '../src/box';
+import { compileCore, hasJdk } from '../modules/sealed-box/jvm';
 import { runHermes, type HermesRow } from './hermes';
 import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
 import { CASES, READING, type Case } from './payloads';
@@ -175,6 +178,55 @@ function verdict(name: string, value: number, limit: number, unit: string): void
   );
 }
 
+/** The phone's Java core on this JVM, warm, beside the bare primitives loop and Node native. */
+function javaCore(rows: V8Row[]): void {
+  out('JVM: the Java core of the native box (warm) against the bare Deflater+Cipher+Mac+Base64 loop');
+  if (!hasJdk()) {
+    out('  skipped: no JDK here');
+    return;
+  }
+  const jvm = compileCore();
+  const dir = mkdtempSync(tmpdir() + '/box-java-');
+  try {
+    const picked = rows.filter((r) => r.c.label.startsWith('100 KB') || r.c === READING);
+    const files = picked.map((r, i) => {
+      const f = `${dir}/p${i}.json`;
+      writeFileSync(f, JSON.stringify(r.c.make()));
+      return f;
+    });
+    const run = spawnSync(
+      'java',
+      ['-cp', jvm.classes, 'expo.modules.sealedbox.BoxBench', quick ? '3' : '7', ...files],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (run.status !== 0) {
+      out(`  failed: ${run.stderr.trim()}`);
+      return;
+    }
+    const med = (l: number[]) => l.slice().sort((a, b) => a - b)[l.length >> 1];
+    const spread = (l: number[]) => `${fmtMs(Math.min(...l))}–${fmtMs(Math.max(...l))}`;
+    const lines = run.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { seal: number[]; bare: number[]; open: number[] });
+    lines.forEach((j, i) => {
+      const r = picked[i];
+      out(
+        `  ${pad(r.c.label, 16)} seal ${fmtMs(med(j.seal))} (${spread(j.seal)}), bare ${fmtMs(med(j.bare))}: ` +
+          `${ratio(med(j.seal), med(j.bare))} of bare, ${ratio(med(j.seal), r.sealB64[1])} of Node; ` +
+          `open ${fmtMs(med(j.open))} (${spread(j.open)}), ${ratio(med(j.open), r.b64Open[1])} of Node`,
+      );
+      if (r.c === READING)
+        verdict('Java core seal of the reading / bare loop', med(j.seal) / med(j.bare), 1.15, '×');
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    jvm.dispose();
+  }
+}
+
 async function main(): Promise<void> {
   out(`Sealed box bench — Node ${process.version}${quick ? ' (quick)' : ''}`);
   out();
@@ -220,6 +272,9 @@ async function main(): Promise<void> {
     verdict(`open of ${r.c.label}, app / node`, r.open[0] / r.open[1], 2, '×');
   }
   verdict('peak memory of sealing the reading / JSON size', worst(peaks.app) / json, 4, '×');
+
+  out();
+  javaCore(rows);
 
   out();
   if (!withHermes) return;
