@@ -89,6 +89,7 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['draftOfferNoNumber', 'Continue the unfinished delivery, {0} lines'],
   ['draftContinue', 'Continue'],
   ['draftDiscard', 'Discard'],
+  ['draftDiscardAsk', 'Discard this delivery? Its checks are lost.'],
   ['draftNewAsk', 'Start a new delivery? The unfinished delivery is discarded.'],
   ['leaveAsk', 'Leave this delivery? Your checks are kept as a draft.'],
   ['leave', 'Leave'],

@@ -189,6 +189,12 @@ test('discard on the start page drops the draft; a new delivery over a draft ask
   expectChecked(d, stored());
 
   await fireEvent.press(screen.getByText('Discard'));
+  await screen.findByText('Discard this delivery? Its checks are lost.');
+  await fireEvent.press(screen.getByText('Cancel'));
+  await settle();
+  expectChecked(d, stored());
+  await fireEvent.press(screen.getByText('Discard'));
+  await fireEvent.press((await screen.findAllByText('Discard')).slice(-1)[0]);
   await waitFor(() => expect(screen.queryByTestId('draftOffer')).toBeNull());
   expect(w.p.prefsStore.data.has(DRAFT_KEY)).toBe(false);
 });

@@ -1,13 +1,13 @@
 // The start page's offer to continue the delivery that was being checked when the app was
 // left (a reload, a restart, a session that ran out, "Leave"), or to discard it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
 import { lang, tr } from '../i18n';
 import { app } from '../shell/app';
 import { theme } from '../shell/theme';
-import { pushForResult, useAlive } from '../shell/ui';
+import { pushForResult, showDialog, useAlive } from '../shell/ui';
 
 /** The draft of this pairing, following every save and removal. */
 export function useDraft(): Draft | null {
@@ -39,10 +39,19 @@ export function draftOfferText(d: Draft): string {
 }
 
 export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolean }) {
+  // one delivery page at a time, however fast the button is pressed
+  const open = useRef(false);
   const _continue = (): void => {
-    void pushForResult('delivery', { r: draft.r, draft });
+    if (open.current) return;
+    open.current = true;
+    void pushForResult('delivery', { r: draft.r, draft }).finally(() => {
+      open.current = false;
+    });
   };
-  const _discard = (): void => {
+  const _discard = async (): Promise<void> => {
+    if (open.current) return;
+    const yes = await showDialog<boolean>((close) => <DiscardDialog close={close} />);
+    if (yes !== true) return;
     clearDraft(app.prefs).catch(() => {
       // still offered: the user may try again
     });
@@ -54,7 +63,7 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
         {draftOfferText(draft)}
       </Text>
       <View style={styles.row}>
-        <Button mode="outlined" style={styles.fill} disabled={disabled} onPress={_discard}>
+        <Button mode="outlined" style={styles.fill} disabled={disabled} onPress={() => void _discard()}>
           {tr('draftDiscard')}
         </Button>
         <Button mode="contained" icon="play" style={styles.fill} disabled={disabled} onPress={_continue}>
@@ -62,6 +71,22 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
         </Button>
       </View>
     </View>
+  );
+}
+
+function DiscardDialog({ close }: { close: (yes?: boolean) => void }) {
+  return (
+    <>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{tr('draftDiscardAsk')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {tr('draftDiscard')}
+        </Button>
+      </Dialog.Actions>
+    </>
   );
 }
 

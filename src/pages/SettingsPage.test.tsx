@@ -142,6 +142,8 @@ describe('unpairing', () => {
   });
 
   test('"Yes" over the sign-in page: the pair page, and after a restart still the pair page', async () => {
+    // a delivery of this store left as a draft goes with it
+    await w.p.prefsStore.set('draft', '{"v":1}');
     await renderApp();
     await until(() => expect(screen.getByTestId('user')).toBeTruthy());
     const conn = app.conn;
@@ -157,6 +159,7 @@ describe('unpairing', () => {
     expect(conn?.socket).toBeNull();
     expect(w.p.secureStore.data.has('link')).toBe(false);
     expect(await loadLink()).toBeNull();
+    expect(w.p.prefsStore.data.has('draft')).toBe(false);
     // the main computer is not told
     expect(w.mc.phones()).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, List, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, raiseRebuild } from '../shell/app';
@@ -80,6 +81,8 @@ export function SettingsPage({ close }: { close: () => void }) {
     app.session = null;
     app.storeLink = null;
     await saveLink(app.storeLink);
+    // a delivery of that store cannot be continued any more
+    await clearDraft(app.prefs).catch(() => undefined);
     raiseRebuild();
     if (alive.current) close();
   };
