@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_PRODUCTS, DEMO_USERS, demoProductBySku } from '../main-computer/demo';
 import { SAMPLES } from '../main-computer/samples';
 import type { MainComputer } from '../main-computer/server';
-import { setLang, tr, type Lang } from '../src/i18n';
+import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
 import {
   ARTIFACTS,
   backgroundOf,
@@ -33,12 +33,12 @@ const anna = DEMO_USERS[0];
 // The reader answers the readings with its sample invoices, in turn.
 const [dairy, produce, beverages] = SAMPLES;
 
-function t(l: Lang, key: string, args: string[] = []): string {
+function t(l: Lang, key: TextKey, args: string[] = []): string {
   setLang(l);
   return tr(key, args);
 }
-const en = (key: string, args: string[] = []): string => t('en', key, args);
-const ar = (key: string, args: string[] = []): string => t('ar', key, args);
+const en = (key: TextKey, args: string[] = []): string => t('en', key, args);
+const ar = (key: TextKey, args: string[] = []): string => t('ar', key, args);
 
 let mc: MainComputer;
 let work: string;

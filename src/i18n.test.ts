@@ -1,8 +1,15 @@
-import { TEXTS, hasText, lang, setLang, tr, type Lang } from './i18n';
+import { TEXTS, codeText, fill, hasText, lang, setLang, tr, type Lang, type TextKey } from './i18n';
 
 // Every key with its English text, as the app's texts table must hold them.
 const ENGLISH: readonly (readonly [string, string])[] = [
   ['app', 'Receiving'],
+  ['bad_answer', "The main computer's answer could not be read. Try again."],
+  ['bad_format', 'The main computer sent something in a form this app does not know. Try again.'],
+  ['timeout', 'The connection to the main computer was lost. Try again.'],
+  ['unknown_phone', 'The main computer does not know this phone any more. Pair it again.'],
+  ['failed', 'Something went wrong. Try again.'],
+  ['crashed', 'Something went wrong on this screen.'],
+  ['restart', 'Start again'],
   ['notPaired', 'Receive deliveries with your camera'],
   [
     'howPair',
@@ -166,7 +173,7 @@ describe('texts table', () => {
   test.each(THREE)('%s in all three languages', (key, en, ar, fr) => {
     const got = LANGS.map((l) => {
       setLang(l);
-      return tr(key);
+      return tr(key as TextKey);
     });
     expect(got).toEqual([en, ar, fr]);
   });
@@ -194,9 +201,16 @@ describe('lang', () => {
 
 describe('tr', () => {
   test.each<[string, string, readonly string[], string]>([
-    ['missing key comes back as is', 'unknown_phone', [], 'unknown_phone'],
-    ['missing key with placeholders is filled in', '{0}', ['x'], 'x'],
-    ['missing key, two placeholders', 'a{0}b{1}c', ['1', '2'], 'a1b2c'],
+    ['placeholders are filled in', '{0}', ['x'], 'x'],
+    ['two placeholders', 'a{0}b{1}c', ['1', '2'], 'a1b2c'],
+    ['placeholder twice is replaced twice', '{0} and {0}', ['a'], 'a and a'],
+    ['"{0}" inside argument 1 stays', '{0}-{1}', ['a', '{0}'], 'a-{0}'],
+    ['"{10}" is not "{1}" followed by 0', '{1}{10}', ['a', 'b'], 'b{10}'],
+  ])('fill: %s', (_what, text, args, want) => {
+    expect(fill(text, args)).toBe(want);
+  });
+
+  test.each<[string, TextKey, readonly string[], string]>([
     [
       'placeholder without an argument stays',
       'receiveAsk',
@@ -206,17 +220,22 @@ describe('tr', () => {
     ['arguments beyond the placeholders are ignored', 'hello', ['Ann', 'Bob', 'Cy'], 'Hello Ann'],
     ['no arguments leaves the braces', 'receiveAsk', [], 'Receive {0} lines, {1}? The stock goes up now.'],
     ['a text without placeholders ignores arguments', 'app', ['x'], 'Receiving'],
-    ['placeholder twice is replaced twice', '{0} and {0}', ['a'], 'a and a'],
     ['"{1}" inside argument 0 is replaced in the next step', 'hello', ['{1}', 'World'], 'Hello World'],
-    ['"{0}" inside argument 1 stays', '{0}-{1}', ['a', '{0}'], 'a-{0}'],
     ['"$&" in an argument is literal', 'hello', ['$&$1$$'], 'Hello $&$1$$'],
     ['an empty argument empties the placeholder', 'hello', [''], 'Hello '],
-    ['"{10}" is not "{1}" followed by 0', '{1}{10}', ['a', 'b'], 'b{10}'],
-    ['prototype names are not keys', 'constructor', [], 'constructor'],
-    ['"__proto__" is not a key', '__proto__', [], '__proto__'],
-    ['"toString" is not a key', 'toString', [], 'toString'],
   ])('%s', (_what, key, args, want) => {
     expect(tr(key, args)).toBe(want);
+  });
+
+  test.each<[string, string, string]>([
+    ['a code with a text', 'closed', 'The connection to the main computer was lost. Try again.'],
+    ['a code without a text stands for itself', 'refused_code', 'refused_code'],
+    ['braces in a code stay', 'no{0}', 'no{0}'],
+    ['prototype names are not keys', 'constructor', 'constructor'],
+    ['"__proto__" is not a key', '__proto__', '__proto__'],
+    ['"toString" is not a key', 'toString', 'toString'],
+  ])('codeText: %s', (_what, code, want) => {
+    expect(codeText(code)).toBe(want);
   });
 
   test.each<[Lang, string]>([
@@ -230,7 +249,8 @@ describe('tr', () => {
 
   test('the fall-back does not depend on the language', () => {
     setLang('ar');
-    expect(tr('refused_code')).toBe('refused_code');
+    expect(codeText('refused_code')).toBe('refused_code');
+    expect(codeText('refused')).toBe('رفض الكمبيوتر الرئيسي الطلب.');
   });
 });
 
@@ -239,7 +259,7 @@ describe('hasText', () => {
     ['pending', true],
     ['Pending', false],
     ['PENDING', false],
-    ['unknown_phone', false],
+    ['unknown_phone', true],
     ['', false],
     ['constructor', false],
     ['__proto__', false],

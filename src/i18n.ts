@@ -19,6 +19,13 @@ const en = {
   closed: 'The connection to the main computer was lost. Try again.',
   refused: 'The main computer refused the request.',
   too_long: 'The main computer sent far more than any answer can be. The connection was closed.',
+  bad_answer: "The main computer's answer could not be read. Try again.",
+  bad_format: 'The main computer sent something in a form this app does not know. Try again.',
+  timeout: 'The connection to the main computer was lost. Try again.',
+  unknown_phone: 'The main computer does not know this phone any more. Pair it again.',
+  failed: 'Something went wrong. Try again.',
+  crashed: 'Something went wrong on this screen.',
+  restart: 'Start again',
   retry: 'Try again',
   user: 'User ID',
   pin: 'PIN',
@@ -129,6 +136,13 @@ const ar: Record<TextKey, string> = {
   closed: 'انقطع الاتصال بالكمبيوتر الرئيسي. حاول مرة أخرى.',
   refused: 'رفض الكمبيوتر الرئيسي الطلب.',
   too_long: 'أرسل الكمبيوتر الرئيسي أكثر بكثير مما يمكن أن يكون عليه أي رد. تم إغلاق الاتصال.',
+  bad_answer: 'تعذرت قراءة رد الكمبيوتر الرئيسي. حاول مرة أخرى.',
+  bad_format: 'أرسل الكمبيوتر الرئيسي شيئاً بصيغة لا يعرفها هذا التطبيق. حاول مرة أخرى.',
+  timeout: 'انقطع الاتصال بالكمبيوتر الرئيسي. حاول مرة أخرى.',
+  unknown_phone: 'لم يعد الكمبيوتر الرئيسي يعرف هذا الهاتف. قم بإقرانه من جديد.',
+  failed: 'حدث خطأ ما. حاول مرة أخرى.',
+  crashed: 'حدث خطأ ما في هذه الشاشة.',
+  restart: 'ابدأ من جديد',
   retry: 'حاول مرة أخرى',
   user: 'رقم المستخدم',
   pin: 'الرمز السري',
@@ -236,6 +250,14 @@ const fr: Record<TextKey, string> = {
   refused: "L'ordinateur principal a refusé la demande.",
   too_long:
     "L'ordinateur principal a envoyé bien plus qu'aucune réponse ne peut contenir. La connexion a été fermée.",
+  bad_answer: "La réponse de l'ordinateur principal n'a pas pu être lue. Réessayez.",
+  bad_format:
+    "L'ordinateur principal a envoyé quelque chose sous une forme que cette application ne connaît pas. Réessayez.",
+  timeout: "La connexion à l'ordinateur principal a été perdue. Réessayez.",
+  unknown_phone: "L'ordinateur principal ne connaît plus ce téléphone. Appairez-le de nouveau.",
+  failed: "Une erreur s'est produite. Réessayez.",
+  crashed: "Une erreur s'est produite sur cet écran.",
+  restart: 'Recommencer',
   retry: 'Réessayer',
   user: 'Identifiant',
   pin: 'Code PIN',
@@ -358,17 +380,24 @@ export function hasText(key: string): boolean {
 
 /**
  * The text of `key` in the current language with "{i}" replaced by args[i], in increasing
- * order over the text the previous step left. A key without a text stands for itself.
+ * order over the text the previous step left.
  */
-export function tr(key: string, args: readonly string[] = []): string {
-  let text: string = key;
-  if (isKey(key)) {
-    const l = lang();
-    text = l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key];
-  }
+export function tr(key: TextKey, args: readonly string[] = []): string {
+  const l = lang();
+  return fill(l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key], args);
+}
+
+/** `text` with "{i}" replaced by args[i], in increasing order over what the previous step left. */
+export function fill(text: string, args: readonly string[]): string {
+  let out = text;
   for (let i = 0; i < args.length; i++) {
     // split/join: a plain replace-all, so "$&" and friends in an argument stay literal.
-    text = text.split(`{${i}}`).join(args[i]);
+    out = out.split(`{${i}}`).join(args[i]);
   }
-  return text;
+  return out;
+}
+
+/** The text of a code that arrives at run time (a refusal's code): its text when it has one, else the code. */
+export function codeText(code: string): string {
+  return isKey(code) ? tr(code) : code;
 }

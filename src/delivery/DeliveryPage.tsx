@@ -16,6 +16,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Button, Dialog, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
+import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
 import { Gap, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
@@ -218,7 +219,7 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
       const res = await call('scan', { code });
       if (res.ok === true) {
         const p = asObject(res.product);
-        if (p === null) throw new TypeError('The product of this barcode could not be read.');
+        if (p === null) throw new LinkError('bad_answer', '', 'the product of the barcode is not an object');
         return p;
       }
       if (this._mounted) snack(tr('notFound'));

@@ -1,5 +1,5 @@
 import { DEMO_USERS, mcOpen, mcProof, mcSeal, type MainComputer } from '../test/mainComputer';
-import { b64decode, FormatError } from '../box';
+import { b64decode } from '../box';
 import { setPlatform } from '../platform';
 import { openNodeSocket } from '../platform/node';
 import { jsBox, linkBox } from './sealing';
@@ -258,10 +258,10 @@ describe('with the main computer', () => {
       expect(conn.socket).toBeNull();
     });
 
-    test('a challenge without a text nonce: type error, connection closed, the next call starts afresh', async () => {
+    test('a challenge without a text nonce: "bad_answer", connection closed, the next call starts afresh', async () => {
       mc.inject({ kind: 'challengeNoNonce' });
       const e = await caught(conn.connect());
-      expect(e).toBeInstanceOf(TypeError);
+      expect(e).toMatchObject({ name: 'LinkError', r: 'bad_answer', msg: '' });
       expect(conn.socket).toBeNull();
       const r = await conn.call('login', anna);
       expect(r.ok).toBe(true);
@@ -292,21 +292,21 @@ describe('with the main computer', () => {
       expect(Object.keys(seen[1].args)).toEqual(['session', 'text']);
     });
 
-    test('a wrong "seq" in the answer: "bad answer", and the connection still works', async () => {
+    test('a wrong "seq" in the answer: "bad_answer", and the connection still works', async () => {
       await conn.connect();
       const socket = conn.socket;
       mc.inject({ kind: 'wrongSeq', op: 'login' });
       const e = await caught(conn.call('login', anna));
       expect(e).toBeInstanceOf(LinkError);
-      expect(e).toMatchObject({ r: 'refused', msg: 'bad answer' });
+      expect(e).toMatchObject({ r: 'bad_answer', msg: '', detail: 'wrong "seq"' });
       expect(conn.socket).toBe(socket);
       expect((await conn.call('login', anna)).ok).toBe(true);
       expect(conn.socket).toBe(socket);
     });
 
-    test('a box that does not open: "bad answer", and the connection still works', async () => {
+    test('a box that does not open: "bad_answer", and the connection still works', async () => {
       mc.inject({ kind: 'badBox' });
-      await expect(conn.call('login', anna)).rejects.toMatchObject({ r: 'refused', msg: 'bad answer' });
+      await expect(conn.call('login', anna)).rejects.toMatchObject({ r: 'bad_answer', msg: '' });
       expect(conn.socket).not.toBeNull();
       expect((await conn.call('login', anna)).ok).toBe(true);
     });
@@ -526,27 +526,30 @@ describe('against a bare peer', () => {
     expect(conn.socket).not.toBeNull();
   });
 
-  test.each<[string, (seq: number) => unknown, new (...a: never[]) => Error]>([
-    ['"box" not a text', () => ({ t: 'res', box: 5 }), TypeError],
-    ['"box" missing', () => ({ t: 'res' }), TypeError],
-    ['"box" not Base64', () => ({ t: 'res', box: 'not*base64!' }), FormatError],
-    ['"res" not an object', (seq) => res(seq, [1, 2]), TypeError],
-    ['"res" missing', (seq) => ({ t: 'res', box: mcSeal(KEY, { seq }).toString('base64') }), TypeError],
-    ['"res" null', (seq) => res(seq, null), TypeError],
-  ])('%s: a format or type error, the connection stays open', async (_name, answer, type) => {
-    const peer = await connected();
-    const call = conn.call('x', {});
-    const { sealed } = await nextReq(peer);
-    send(peer, answer(sealed.seq as number));
-    const e = await caught(call);
-    expect(e).toBeInstanceOf(type);
-    expect(e).not.toBeInstanceOf(LinkError);
-    const again = conn.call('y', {});
-    const next = await nextReq(peer);
-    expect(next.sealed.seq).toBe(2);
-    send(peer, res(2, { ok: true }));
-    expect(await again).toEqual({ ok: true });
-  });
+  test.each<[string, (seq: number) => unknown, string]>([
+    ['"box" not a text', () => ({ t: 'res', box: 5 }), 'bad_answer'],
+    ['"box" missing', () => ({ t: 'res' }), 'bad_answer'],
+    ['"box" not Base64', () => ({ t: 'res', box: 'not*base64!' }), 'bad_format'],
+    ['"res" not an object', (seq) => res(seq, [1, 2]), 'bad_answer'],
+    ['"res" missing', (seq) => ({ t: 'res', box: mcSeal(KEY, { seq }).toString('base64') }), 'bad_answer'],
+    ['"res" null', (seq) => res(seq, null), 'bad_answer'],
+  ])(
+    '%s: a LinkError of our own code, no message, the connection stays open',
+    async (_name, answer, code) => {
+      const peer = await connected();
+      const call = conn.call('x', {});
+      const { sealed } = await nextReq(peer);
+      send(peer, answer(sealed.seq as number));
+      const e = await caught(call);
+      expect(e).toBeInstanceOf(LinkError);
+      expect(e).toMatchObject({ r: code, msg: '' });
+      const again = conn.call('y', {});
+      const next = await nextReq(peer);
+      expect(next.sealed.seq).toBe(2);
+      send(peer, res(2, { ok: true }));
+      expect(await again).toEqual({ ok: true });
+    },
+  );
 
   test.each<[string, unknown]>([
     ['a box that is not a box', { t: 'res', box: 'AAAA' }],
@@ -556,12 +559,12 @@ describe('against a bare peer', () => {
     ],
     ['a "seq" one less', res(0, { ok: true })],
     ['a "seq" as text', res('1', { ok: true })],
-  ])('%s: "bad answer", the connection stays open', async (_name, answer) => {
+  ])('%s: "bad_answer", the connection stays open', async (_name, answer) => {
     const peer = await connected();
     const call = conn.call('x', {});
     await nextReq(peer);
     send(peer, answer);
-    await expect(call).rejects.toMatchObject({ r: 'refused', msg: 'bad answer' });
+    await expect(call).rejects.toMatchObject({ r: 'bad_answer', msg: '' });
     expect(conn.socket).not.toBeNull();
   });
 
@@ -596,8 +599,9 @@ describe('against a bare peer', () => {
     await peer.nextLine();
     send(peer, { t: 'challenge', nonce: 'srv-1' });
     const e = await caught(done);
-    expect(e).toBeInstanceOf(FormatError);
+    expect(e).toMatchObject({ name: 'LinkError', r: 'bad_format', msg: '' });
     expect(String(e)).not.toContain(secret);
+    expect((e as LinkError).detail).not.toContain(secret);
     expect(c.socket).toBeNull();
     await peer.closed;
   });

@@ -81,7 +81,8 @@ export class Conn {
       let f = await w;
       if (f.t === 'challenge') {
         const serverNonce = f.nonce;
-        if (typeof serverNonce !== 'string') throw new TypeError('challenge without a text "nonce"');
+        if (typeof serverNonce !== 'string')
+          throw new LinkError('bad_answer', '', 'challenge without a text "nonce"');
         this.serverNonce = serverNonce;
         const mac = proof(_linkKey(this.link), nonce, serverNonce);
         w = this._next();
@@ -95,7 +96,7 @@ export class Conn {
           return;
         }
       }
-      throw new LinkError(textOr(f.r, 'refused'), textOr(f.msg, ''));
+      throw LinkError.sent(textOr(f.r, 'refused'), textOr(f.msg, ''));
     } catch (e) {
       // Whatever went wrong, no request may later go out on a half-made handshake.
       if (gen === this._gen) this.close();
@@ -123,15 +124,17 @@ export class Conn {
     }
     if (f.t !== 'res') {
       if (gen === this._gen) this.close();
-      throw new LinkError(textOr(f.r, 'refused'), '');
+      throw LinkError.sent(textOr(f.r, 'refused'), '');
     }
-    if (typeof f.box !== 'string') throw new TypeError('answer without a text "box"');
-    if (!isBase64(f.box)) throw new FormatError('answer whose "box" is not Base64');
+    if (typeof f.box !== 'string') throw new LinkError('bad_answer', '', 'answer without a text "box"');
+    if (!isBase64(f.box)) throw new LinkError('bad_format', '', 'answer whose "box" is not Base64');
     const sealed = await linkBox().open(key, f.box);
-    if (sealed === null || sealed.seq !== seq) throw new LinkError('refused', 'bad answer');
+    if (sealed === null || sealed.seq !== seq) {
+      throw new LinkError('bad_answer', '', sealed === null ? 'the box does not open' : 'wrong "seq"');
+    }
     const res = sealed.res;
     if (typeof res !== 'object' || res === null || Array.isArray(res)) {
-      throw new TypeError('answer whose "res" is not an object');
+      throw new LinkError('bad_answer', '', 'answer whose "res" is not an object');
     }
     return res as Record<string, unknown>;
   }
@@ -367,10 +370,15 @@ export function proof(key: Uint8Array, phoneNonce: string, serverNonce: string):
 }
 
 function _linkKey(link: StoreLink): Uint8Array {
+  // never echo the key itself
+  return _b64(link.key, 'link key is not valid Base64');
+}
+
+function _b64(text: string, why: string): Uint8Array {
   try {
-    return b64decode(link.key);
-  } catch {
-    // never echo the key itself
-    throw new FormatError('link key is not valid Base64');
+    return b64decode(text);
+  } catch (e) {
+    if (e instanceof FormatError) throw new LinkError('bad_format', '', why);
+    throw e;
   }
 }

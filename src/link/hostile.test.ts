@@ -283,7 +283,7 @@ describe('a gzip bomb in a correctly sealed box', () => {
     const box = sealGzip(dress(Buffer.from(bomb)));
     const started = Date.now();
     v.send(frame({ t: 'res', box: box.toString('base64') }));
-    expect(await call).toMatchObject({ name: 'LinkError', r: 'refused', msg: 'bad answer' });
+    expect(await call).toMatchObject({ name: 'LinkError', r: 'bad_answer', msg: '' });
     expect(Date.now() - started).toBeLessThan(5_000);
     const next = conn.call('suppliers', {});
     await v.nextLine();

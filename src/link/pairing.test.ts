@@ -1,5 +1,4 @@
 import type { MainComputer } from '../test/mainComputer';
-import { FormatError } from '../box';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { LinkError, TimeoutError } from './errors';
@@ -274,18 +273,19 @@ describe('pair against a bare peer', () => {
     expect(peer.isClosed()).toBe(true);
   });
 
-  test.each<[string, (p: Awaited<ReturnType<RawServer['nextPeer']>>) => void, new (...a: never[]) => Error]>([
-    ['an answer that is not JSON', (p) => p.send('hello there\n'), SyntaxError],
-    ['an answer that is not an object', (p) => p.send('["paired"]\n'), TypeError],
-    ['"phone" not a text', (p) => p.send('{"t":"paired","phone":42}\n'), TypeError],
-    ['"phone" missing', (p) => p.send('{"t":"paired"}\n'), TypeError],
-    ['closed without an answer', (p) => p.end(), Error],
-    ['malformed UTF-8', (p) => p.send(Uint8Array.from([0x7b, 0xff, 0x7d, 0x0a])), Error],
-  ])('%s: an error that is not a LinkError, socket closed', async (_name, act, type) => {
+  test.each<[string, (p: Awaited<ReturnType<RawServer['nextPeer']>>) => void, string, string]>([
+    ['an answer that is not JSON', (p) => p.send('hello there\n'), 'bad_answer', 'not JSON'],
+    ['an answer that is not an object', (p) => p.send('["paired"]\n'), 'bad_answer', 'not an object'],
+    ['"phone" not a text', (p) => p.send('{"t":"paired","phone":42}\n'), 'bad_answer', 'no text "phone"'],
+    ['"phone" missing', (p) => p.send('{"t":"paired"}\n'), 'bad_answer', 'no text "phone"'],
+    ['closed without an answer', (p) => p.end(), 'closed', 'without answering'],
+    ['malformed UTF-8', (p) => p.send(Uint8Array.from([0x7b, 0xff, 0x7d, 0x0a])), 'bad_answer', 'not a line'],
+  ])('%s: a LinkError of our own code, no message, socket closed', async (_name, act, code, detail) => {
     const { r, peer } = await run(act);
     expect(r.ok).toBe(false);
-    expect(!r.ok && r.e).toBeInstanceOf(type);
-    expect(!r.ok && r.e).not.toBeInstanceOf(LinkError);
+    expect(!r.ok && r.e).toBeInstanceOf(LinkError);
+    expect(!r.ok && r.e).toMatchObject({ r: code, msg: '' });
+    expect(!r.ok && (r.e as LinkError).detail).toContain(detail);
     expect(peer.isClosed()).toBe(true);
   });
 
@@ -299,7 +299,7 @@ describe('pair against a bare peer', () => {
 
   test('a token that is not URL-safe Base64 fails after "paired", socket closed', async () => {
     const { r, peer } = await run((p) => p.send('{"t":"paired","phone":"ph-1"}\n'), code({ t: 'a*b' }));
-    expect(!r.ok && r.e).toBeInstanceOf(FormatError);
+    expect(!r.ok && r.e).toMatchObject({ name: 'LinkError', r: 'bad_format', msg: '' });
     expect(peer.isClosed()).toBe(true);
   });
 

@@ -3,7 +3,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { b64encode, b64u, utf8Decode, utf8Encode } from '../box';
+import { b64encode, b64u, FormatError, utf8Decode, utf8Encode } from '../box';
 import { textOr } from '../json';
 import { _open, type OpenedSocket, type Subscription } from './conn';
 import { LinkError, TimeoutError } from './errors';
@@ -135,15 +135,16 @@ export async function pair(p: Pairing, name: string, device: string): Promise<St
   const first = _firstLine(s, limits.pairMs);
   try {
     s.write(utf8Encode(JSON.stringify({ t: 'pair', token: p.token, name, device }) + '\n'));
-    const a: unknown = JSON.parse(await first.line);
+    const a = _json(await first.line);
     if (typeof a !== 'object' || a === null || Array.isArray(a)) {
-      throw new TypeError('the pairing answer is not an object');
+      throw new LinkError('bad_answer', '', 'the pairing answer is not an object');
     }
     const answer = a as Record<string, unknown>;
-    if (answer.t !== 'paired') throw new LinkError(textOr(answer.r, 'refused'), textOr(answer.msg, ''));
+    if (answer.t !== 'paired') throw LinkError.sent(textOr(answer.r, 'refused'), textOr(answer.msg, ''));
     const phone = answer.phone;
-    if (typeof phone !== 'string') throw new TypeError('the pairing answer has no text "phone"');
-    const key = pairKey(p.token, phone);
+    if (typeof phone !== 'string')
+      throw new LinkError('bad_answer', '', 'the pairing answer has no text "phone"');
+    const key = _pairKey(p.token, phone);
     const store = textOr(answer.store, p.store);
     return new StoreLink({ hosts: p.hosts, port: p.port, store, phone, key });
   } finally {
@@ -180,15 +181,34 @@ function _firstLine(s: OpenedSocket, ms: number): { line: Promise<string>; stop(
         try {
           lines.push(chunk);
         } catch (e) {
-          settle(() => reject(e));
+          settle(() =>
+            reject(e instanceof LinkError ? e : new LinkError('bad_answer', '', 'not a line of text')),
+          );
         }
       },
-      end: () => settle(() => reject(new Error('the main computer closed the connection without answering'))),
-      error: (e) => settle(() => reject(e instanceof Error ? e : new Error('connection error'))),
+      end: () => settle(() => reject(new LinkError('closed', '', 'closed without answering'))),
+      error: () => settle(() => reject(new LinkError('closed', '', 'connection error'))),
     });
     if (done) sub.stop();
   });
   // A failed write leaves nobody awaiting it.
   line.catch(() => {});
   return { line, stop };
+}
+
+function _json(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    throw new LinkError('bad_answer', '', 'the pairing answer is not JSON');
+  }
+}
+
+function _pairKey(token: string, phone: string): string {
+  try {
+    return pairKey(token, phone);
+  } catch (e) {
+    if (e instanceof FormatError) throw new LinkError('bad_format', '', 'the pairing token is not Base64');
+    throw e;
+  }
 }

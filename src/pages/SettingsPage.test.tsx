@@ -170,7 +170,7 @@ describe('unpairing', () => {
     w.p.secureStore.failWrites = true;
     await fireEvent.press(screen.getByText(UNPAIR));
     await fireEvent.press(screen.getByText('Yes'));
-    await until(() => expect(uiState().snack?.text).toBe('store cannot be written'));
+    await until(() => expect(uiState().snack?.text).toBe('Something went wrong. Try again.'));
     expect(app.storeLink).toBeNull();
     expect(uiState().layers).toEqual([{ kind: 'page' }]);
   });

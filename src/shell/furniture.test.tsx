@@ -43,8 +43,30 @@ describe('errText', () => {
       new LinkError('refused', 'Phone blocked.'),
       'Phone blocked.',
     ],
-    ["the link's own bad answer", 'en', new LinkError('refused', 'bad answer'), 'bad answer'],
-    ['a code without a text stands for itself', 'en', new LinkError('unknown_phone', ''), 'unknown_phone'],
+    [
+      "the link's own bad answer, in Arabic, without its developer detail",
+      'ar',
+      new LinkError('bad_answer', '', 'wrong "seq"'),
+      'تعذرت قراءة رد الكمبيوتر الرئيسي. حاول مرة أخرى.',
+    ],
+    [
+      'a value in a form the app does not know, in French',
+      'fr',
+      new LinkError('bad_format', '', 'link key is not valid Base64'),
+      "L'ordinateur principal a envoyé quelque chose sous une forme que cette application ne connaît pas. Réessayez.",
+    ],
+    [
+      "a main computer's code without a text stands for itself",
+      'en',
+      LinkError.sent('no_stock', ''),
+      'no_stock',
+    ],
+    [
+      "a main computer's code with a message: the message",
+      'fr',
+      LinkError.sent('no_stock', 'Rupture.'),
+      'Rupture.',
+    ],
     [
       'unreachable',
       'en',
@@ -59,14 +81,19 @@ describe('errText', () => {
     ],
     ['a time-out in Arabic', 'ar', new TimeoutError(), 'انقطع الاتصال بالكمبيوتر الرئيسي. حاول مرة أخرى.'],
     [
-      'any other error: its message',
+      "any other error: one plain sentence, not the developer's text",
       'fr',
-      new TypeError('answer whose "res" is not an object'),
-      'answer whose "res" is not an object',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      "Une erreur s'est produite. Réessayez.",
     ],
-    ['not an error at all', 'en', 'plain text', 'plain text'],
-    ['a number', 'en', 42, '42'],
-    ['an object without a text form', 'en', Object.create(null), '[object Object]'],
+    [
+      'a parser error in Arabic',
+      'ar',
+      new SyntaxError('Unexpected token } in JSON'),
+      'حدث خطأ ما. حاول مرة أخرى.',
+    ],
+    ['not an error at all', 'en', 'plain text', 'Something went wrong. Try again.'],
+    ['an object without a text form', 'en', Object.create(null), 'Something went wrong. Try again.'],
   ])('%s', (_, l, e, want) => {
     setLang(l);
     expect(errText(e)).toBe(want);

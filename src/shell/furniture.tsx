@@ -3,8 +3,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { hasText, tr } from '../i18n';
-import { LinkError, TimeoutError } from '../link/errors';
+import { codeText, tr } from '../i18n';
+import { LinkError } from '../link/errors';
 import { platform } from '../platform';
 import { rebuild } from './app';
 import { pushForResult } from './ui';
@@ -31,20 +31,14 @@ export function Gap({ height = 12 }: { height?: number }) {
   return <View style={{ height, width: 0 }} />;
 }
 
-/** The text the user sees for whatever an operation raised. */
+/**
+ * The text the user sees for whatever an operation raised: the main computer's own words
+ * when it sent some, else the code's text. Anything else is the app's own trouble, whose
+ * developer text must not reach the user: it shows as one plain sentence in their language.
+ */
 export function errText(e: unknown): string {
-  if (e instanceof LinkError) {
-    if (e.msg !== '') return e.msg;
-    return hasText(e.r) ? tr(e.r) : e.r;
-  }
-  if (e instanceof TimeoutError) return tr('closed');
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    // an object without a text form of its own
-    return Object.prototype.toString.call(e);
-  }
+  if (e instanceof LinkError) return e.msg !== '' ? e.msg : codeText(e.r);
+  return tr('failed');
 }
 
 /** Pushes the settings page; completes when it has closed. */
