@@ -4,7 +4,7 @@ import { setLang } from '../i18n';
 import { StoreLink } from '../link/storeLink';
 import { nodePlatform } from '../platform/node';
 import { setPlatform } from '../platform';
-import { app, raiseRebuild, resetApp } from '../shell/app';
+import { app, resetApp } from '../shell/app';
 import { ReceivingApp } from './root';
 
 beforeEach(() => {
@@ -21,35 +21,35 @@ function direction(): unknown {
 test('the home screen follows the link and the session on every rebuild', async () => {
   await render(<ReceivingApp />);
   expect(screen.getByText('Pair with the store')).toBeTruthy();
-  const before = ReceivingApp.rebuild.value;
+  const before = app.rebuilds;
 
   // no host: the sign-in page's connect fails at once
   app.storeLink = new StoreLink({ hosts: [] });
   // nothing changes until rebuild is raised
   expect(screen.getByText('Pair with the store')).toBeTruthy();
-  await act(() => raiseRebuild());
+  await act(() => app.rebuild());
   expect(await screen.findByText('Try again')).toBeTruthy();
 
   app.session = 'tok';
   app.userName = 'Anna';
-  await act(() => raiseRebuild());
+  await act(() => app.rebuild());
   expect(screen.getByText('Hello Anna')).toBeTruthy();
   expect(screen.getByText('New delivery')).toBeTruthy();
 
   app.session = null;
-  await act(() => raiseRebuild());
+  await act(() => app.rebuild());
   expect(screen.queryByText('New delivery')).toBeNull();
-  expect(ReceivingApp.rebuild.value).toBe(before + 3);
+  expect(app.rebuilds).toBe(before + 3);
 });
 
 test('the whole app runs right to left while the language is Arabic, switched on rebuild', async () => {
   await render(<ReceivingApp />);
   expect(direction()).toBe('ltr');
   setLang('ar');
-  await act(() => raiseRebuild());
+  await act(() => app.rebuild());
   expect(direction()).toBe('rtl');
   setLang('fr');
-  await act(() => raiseRebuild());
+  await act(() => app.rebuild());
   expect(direction()).toBe('ltr');
 });
 

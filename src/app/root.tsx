@@ -1,24 +1,24 @@
-// The root: rebuilt on every raise of `rebuild`, right to left while the language is Arabic.
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+// The root: built anew on every `app.rebuild()`, right to left while the language is Arabic.
+import { Component, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import { lang } from '../i18n';
+import { tr } from '../i18n';
 import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
-import { app, rebuild, type Counter } from '../shell/app';
-import { useRebuild } from '../shell/furniture';
+import { useApp } from '../shell/app';
 import { theme } from '../shell/theme';
-import { UiHost } from '../shell/ui';
+import { resetUi, UiHost } from '../shell/ui';
 import { PAGES } from './pages';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
 
 /** The first-screen chooser: follows `storeLink` and `session` alone. */
 function Home() {
-  useRebuild();
-  if (app.storeLink === null) return <PairPage />;
-  if (app.session === null) return <SignInPage />;
+  const { storeLink, session } = useApp();
+  if (storeLink === null) return <PairPage />;
+  if (session === null) return <SignInPage />;
   return <StartPage />;
 }
 
@@ -27,9 +27,59 @@ const NO_METRICS: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+type Caught = { error: unknown };
+
+/** A screen that failed to draw shows what went wrong and a way to start again, not a blank. */
+class RootErrorBoundary extends Component<
+  { onRestart: () => void; children: ReactNode },
+  Caught | { error?: never }
+> {
+  override state: Caught | { error?: never } = {};
+
+  static getDerivedStateFromError(error: unknown): Caught {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    if (!('error' in this.state) || this.state.error === undefined) return this.props.children;
+    return <Crashed error={this.state.error} onRestart={this.props.onRestart} />;
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+function Crashed({ error, onRestart }: { error: unknown; onRestart: () => void }) {
+  return (
+    <ScrollView contentContainerStyle={styles.crashed}>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {tr('crashed')}
+      </Text>
+      {/* The error's own text, for whoever the user reports it to. */}
+      <Text variant="bodySmall" selectable style={styles.detail}>
+        {errorText(error)}
+      </Text>
+      <Button mode="contained" onPress={onRestart}>
+        {tr('restart')}
+      </Button>
+    </ScrollView>
+  );
+}
+
 function Root() {
-  useRebuild();
-  const rtl = lang() === 'ar';
+  const { lang } = useApp();
+  const [run, setRun] = useState(0);
+  const rtl = lang === 'ar';
+  const restart = (): void => {
+    resetUi();
+    setRun((n) => n + 1);
+  };
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_METRICS}>
       <View
@@ -38,21 +88,24 @@ function Root() {
         {...({ dir: rtl ? 'rtl' : 'ltr' } as object)}
       >
         <PaperProvider theme={theme}>
-          <UiHost pages={PAGES}>
-            <Home />
-          </UiHost>
+          <RootErrorBoundary key={run} onRestart={restart}>
+            <UiHost pages={PAGES}>
+              <Home />
+            </UiHost>
+          </RootErrorBoundary>
         </PaperProvider>
       </View>
     </SafeAreaProvider>
   );
 }
 
-/** The root view; its static `rebuild` is the app-wide change counter. */
+/** The root view. */
 export const ReceivingApp = Object.defineProperties(Root, {
   title: { value: APP_TITLE },
-  rebuild: { get: (): Counter => rebuild() },
-}) as typeof Root & { readonly title: string; readonly rebuild: Counter };
+}) as typeof Root & { readonly title: string };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },
+  crashed: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  detail: { opacity: 0.7, fontFamily: 'monospace' },
 });

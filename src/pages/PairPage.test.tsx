@@ -146,11 +146,11 @@ describe('a failed exchange: a red message, the button back, nothing paired', ()
   });
 });
 
-test('a link that cannot be saved keeps the pair page, with the store error', async () => {
+test('a link that cannot be saved keeps the pair page, with a plain error', async () => {
   w.p.secureStore.failWrites = true;
   await renderApp();
   await scan(w.mc.addPhone().qr);
-  await until(() => expect(snackNow()).toEqual({ text: 'store cannot be written', color: RED }));
+  await until(() => expect(snackNow()).toEqual({ text: 'Something went wrong. Try again.', color: RED }));
   expect(screen.getByText(PAIR_BTN)).toBeTruthy();
   // the link stands for this run, without a rebuild
   expect(app.storeLink).not.toBeNull();

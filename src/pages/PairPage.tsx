@@ -7,7 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
-import { app, raiseRebuild } from '../shell/app';
+import { app } from '../shell/app';
 import { Bar, device, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { GREEN, GREY, argb } from '../shell/theme';
@@ -40,7 +40,7 @@ export function PairPage() {
         if (!alive.current) return;
         app.storeLink = link;
         await saveLink(app.storeLink);
-        raiseRebuild();
+        app.rebuild();
       } catch (e) {
         if (alive.current) snack(errText(e));
       } finally {

@@ -7,8 +7,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
-import { app, raiseRebuild } from '../shell/app';
-import { errText, Gap, useRebuild } from '../shell/furniture';
+import { app, useApp } from '../shell/app';
+import { errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
@@ -22,7 +22,8 @@ const LANGUAGES: readonly { value: string; name: () => string }[] = [
 ];
 
 export function SettingsPage({ close }: { close: () => void }) {
-  useRebuild();
+  // built anew in the new language when it changes
+  useApp();
   const alive = useAlive();
   // Both come from the preferences, which answer asynchronously.
   const [chosen, setChosen] = useState<string | null>(null);
@@ -50,7 +51,7 @@ export function SettingsPage({ close }: { close: () => void }) {
   const _choose = async (value: string): Promise<void> => {
     await app.prefs.set('language', value);
     await applyLanguage();
-    raiseRebuild();
+    app.rebuild();
     if (alive.current) setChosen(value);
   };
 
@@ -83,7 +84,7 @@ export function SettingsPage({ close }: { close: () => void }) {
     await saveLink(app.storeLink);
     // a delivery of that store cannot be continued any more
     await clearDraft(app.prefs).catch(() => undefined);
-    raiseRebuild();
+    app.rebuild();
     if (alive.current) close();
   };
 

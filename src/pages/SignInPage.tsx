@@ -9,7 +9,7 @@ import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
-import { app, raiseRebuild } from '../shell/app';
+import { app } from '../shell/app';
 import { Bar, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
@@ -71,7 +71,7 @@ export function SignInPage() {
         } catch {
           // Forgotten in memory all the same; the next start meets "unknown_phone" again.
         }
-        raiseRebuild();
+        app.rebuild();
         return;
       }
       setState('error');
@@ -123,7 +123,7 @@ export function SignInPage() {
         } catch {
           // the login stands; only the next start's user field stays as it was
         }
-        raiseRebuild();
+        app.rebuild();
       } else if (alive.current) {
         snack(asText(r.error));
       }

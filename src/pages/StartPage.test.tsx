@@ -113,7 +113,11 @@ test.each<[string, Error, string | null]>([
     new PlatformError('UNAVAILABLE', 'Google Play services are too old'),
     'The document camera is not available on this phone (it needs Google Play services).',
   ],
-  ['fails otherwise: its own text', new Error('camera busy'), 'camera busy'],
+  [
+    'fails otherwise: one plain sentence, not its developer text',
+    new Error('camera busy'),
+    'Something went wrong. Try again.',
+  ],
 ])('the scanner %s', async (_, error, want) => {
   await renderApp();
   w.p.scanner.answers.push(error);
@@ -142,12 +146,12 @@ test('six pages go in the scanner order, read from files, and the delivery page 
   expect(uiState().layers).toEqual([]);
 });
 
-test('a page file that cannot be read: its error in red, nothing sent', async () => {
+test('a page file that cannot be read: a plain error in red, nothing sent', async () => {
   await renderApp();
   w.p.scanner.answers.push([path.join(dir, 'gone.jpg')]);
   await pressNew();
   await until(() => expect(snackNow()?.color).toBe(RED));
-  expect(snackNow()?.text).toMatch(/ENOENT/);
+  expect(snackNow()?.text).toBe('Something went wrong. Try again.');
   expect(reads()).toEqual([]);
 });
 

@@ -7,7 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
 import { PageFile, platform, PlatformError } from '../platform';
-import { app, raiseRebuild } from '../shell/app';
+import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { Bar, errText, Gap } from '../shell/furniture';
 import { GREEN, GREY, argb } from '../shell/theme';
@@ -97,7 +97,7 @@ export function StartPage() {
       // signed out on the phone all the same
     }
     app.session = null;
-    raiseRebuild();
+    app.rebuild();
   };
 
   const startNew = (): void => {

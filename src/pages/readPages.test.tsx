@@ -140,7 +140,11 @@ test.each<[string, () => void, string]>([
     },
     'The connection to the main computer was lost. Try again.',
   ],
-  ['a box that does not open', () => w.mc.inject({ kind: 'wrongSeq', op: 'read' }), 'bad answer'],
+  [
+    'a box that does not open',
+    () => w.mc.inject({ kind: 'wrongSeq', op: 'read' }),
+    "The main computer's answer could not be read. Try again.",
+  ],
 ])('%s: errText in red, after the callback heard false', async (_, arrange, text) => {
   arrange();
   const r = await run();

@@ -5,7 +5,7 @@ import { StoreLink } from '../link/storeLink';
 import { pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../test/testServer';
 import { setPlatform } from '../platform';
 import { linkTestPlatform } from '../link/testBox';
-import { app, rebuild, resetApp } from './app';
+import { app, resetApp } from './app';
 import { call } from './call';
 import { VECTORS as vectors } from '../../fixtures/vectors';
 
@@ -19,12 +19,12 @@ afterEach(() => {
 
 test('without a connection: "closed", nothing else touched', async () => {
   app.session = 's-1';
-  const before = rebuild().value;
+  const before = app.rebuilds;
   const e = await call('suppliers').catch((x: unknown) => x);
   expect(e).toBeInstanceOf(LinkError);
   expect(e).toMatchObject({ r: 'closed', msg: '' });
   expect(app.session).toBe('s-1');
-  expect(rebuild().value).toBe(before);
+  expect(app.rebuilds).toBe(before);
 });
 
 describe('with the main computer', () => {
@@ -46,23 +46,23 @@ describe('with the main computer', () => {
 
   test('adds the session and returns the result', async () => {
     await signIn();
-    const before = rebuild().value;
+    const before = app.rebuilds;
     const r = await call('search', { text: 'milk' });
     expect(r.ok).toBe(true);
     expect(Array.isArray(r.products)).toBe(true);
     expect(mc.requests().at(-1)).toEqual({ op: 'search', args: { session: '***', text: 'milk' } });
     expect(app.session).not.toBeNull();
-    expect(rebuild().value).toBe(before);
+    expect(app.rebuilds).toBe(before);
   });
 
   test('a result with "signin" true is returned, the session is gone and the root rebuilds', async () => {
     await signIn();
     mc.expireSessions();
-    const before = rebuild().value;
+    const before = app.rebuilds;
     const r = await call('suppliers');
     expect(r).toMatchObject({ ok: false, signin: true });
     expect(app.session).toBeNull();
-    expect(rebuild().value).toBe(before + 1);
+    expect(app.rebuilds).toBe(before + 1);
   });
 
   test('failures are passed on unchanged and keep the session', async () => {
@@ -144,10 +144,10 @@ describe('against a bare peer', () => {
     ['false', false],
   ])('"signin" %s does not end the session', async (_name, signin) => {
     app.session = 's-1';
-    const before = rebuild().value;
+    const before = app.rebuilds;
     const { result } = await exchange('search', {}, { ok: false, signin });
     expect(result.signin).toEqual(signin);
     expect(app.session).toBe('s-1');
-    expect(rebuild().value).toBe(before);
+    expect(app.rebuilds).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 // The one road to the main computer for every operation after sign-in: the session goes
 // with each request, and a result that asks for a new sign-in ends it.
 import { LinkError } from '../link/errors';
-import { app, raiseRebuild } from './app';
+import { app } from './app';
 
 export async function call(op: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const conn = app.conn;
@@ -9,7 +9,7 @@ export async function call(op: string, args: Record<string, unknown> = {}): Prom
   const result = await conn.call(op, { session: app.session ?? null, ...args });
   if (result.signin === true) {
     app.session = null;
-    raiseRebuild();
+    app.rebuild();
   }
   return result;
 }

@@ -1,12 +1,12 @@
 // What every page shares: the top bar with its settings button, blanks between items, snack
 // messages, the text an error shows as, and the phone's description for pairing.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { codeText, tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { platform } from '../platform';
-import { rebuild } from './app';
+
 import { pushForResult } from './ui';
 
 /** The page's top bar: its title, the page's own actions, then the settings button. */
@@ -50,10 +50,4 @@ export async function openSettings(): Promise<void> {
 export function device(): string {
   const v = platform().osVersion().trim();
   return v === '' ? 'android' : `android ${v}`;
-}
-
-/** Builds the caller again on every raise of the app-wide counter. */
-export function useRebuild(): number {
-  const c = rebuild();
-  return useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 }

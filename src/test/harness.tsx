@@ -8,7 +8,7 @@ import { Conn } from '../link/conn';
 import { pair, Pairing } from '../link/pairing';
 import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';
-import { app, raiseRebuild, resetApp } from '../shell/app';
+import { app, resetApp } from '../shell/app';
 import { ReceivingApp } from '../app/root';
 import { saveLink } from '../link/storeLink';
 import { resetUi, uiState } from '../shell/ui';
@@ -71,7 +71,7 @@ export async function signIn(w: World): Promise<void> {
 
 /** Raises the app-wide counter inside act. */
 export async function rebuildNow(): Promise<void> {
-  await act(() => raiseRebuild());
+  await act(() => app.rebuild());
 }
 
 /**
