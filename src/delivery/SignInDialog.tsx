@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { tr } from '../i18n';
 import { Conn } from '../link/conn';
-import { app, raiseRebuild } from '../shell/app';
+import { app } from '../shell/app';
 import { TextField } from '../shell/field';
 import { errText } from '../shell/furniture';
 import { asText } from '../json';
@@ -51,7 +51,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
         } catch {
           // the sign-in stands; only the next start's user field stays as it was
         }
-        raiseRebuild();
+        app.rebuild();
         close(true);
         return;
       }

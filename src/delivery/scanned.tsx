@@ -3,6 +3,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { tr } from '../i18n';
+import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
 import { errText } from '../shell/furniture';
 import { asObject, asText } from '../json';
@@ -42,7 +43,8 @@ export async function scannedCode(page: ScanTarget, code: string): Promise<void>
     const res = await call('scan', { code });
     if (res.ok === true) {
       product = asObject(res.product);
-      if (product === null) throw new TypeError('The product of this barcode could not be read.');
+      if (product === null)
+        throw new LinkError('bad_answer', '', 'the product of the barcode is not an object');
     } else if (page.mounted) snack(tr('notFound'));
   } catch (e) {
     if (page.mounted) snack(errText(e));
