@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS, demoProductBySku } from '../main-computer/demo';
 import { SAMPLES } from '../main-computer/samples';
 import type { MainComputer } from '../main-computer/server';
-import { setLang, tr, type Lang } from '../src/i18n';
+import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
 import {
   ARTIFACTS,
   consoleApi,
@@ -24,11 +24,11 @@ import {
 
 const anna = DEMO_USERS[0];
 const [dairy] = SAMPLES;
-const t = (l: Lang, key: string, args: string[] = []): string => {
+const t = (l: Lang, key: TextKey, args: string[] = []): string => {
   setLang(l);
   return tr(key, args);
 };
-const en = (key: string, args: string[] = []): string => t('en', key, args);
+const en = (key: TextKey, args: string[] = []): string => t('en', key, args);
 
 let mc: MainComputer;
 let work: string;
