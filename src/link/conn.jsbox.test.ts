@@ -1,3 +1,3 @@
 // The connection's tests once more, sealing with the JavaScript box alone.
-import './jsBoxOnly';
+import '../test/jsBoxOnly';
 import './conn.test';

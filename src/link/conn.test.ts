@@ -3,7 +3,7 @@ import { b64decode } from '../box';
 import { setPlatform } from '../platform';
 import { openNodeSocket } from '../platform/node';
 import { jsBox, linkBox } from './sealing';
-import { jsBoxOnly, linkTestPlatform } from './testBox';
+import { jsBoxOnly, linkTestPlatform } from '../test/testBox';
 import type { FastBox, OpenSocket } from '../platform/types';
 import { _hex, _nonce, _open, Conn, proof } from './conn';
 import { LinkError, TimeoutError } from './errors';

@@ -1,3 +1,3 @@
 // The app-wide call's tests once more, sealing with the JavaScript box alone.
-import '../link/jsBoxOnly';
+import '../test/jsBoxOnly';
 import './call.test';

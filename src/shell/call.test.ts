@@ -4,7 +4,7 @@ import { LinkError } from '../link/errors';
 import { StoreLink } from '../link/storeLink';
 import { pairedLink, rawServer, startMc, type RawPeer, type RawServer } from '../test/testServer';
 import { setPlatform } from '../platform';
-import { linkTestPlatform } from '../link/testBox';
+import { linkTestPlatform } from '../test/testBox';
 import { app, resetApp } from './app';
 import { call } from './call';
 import { VECTORS as vectors } from '../../fixtures/vectors';
