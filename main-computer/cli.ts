@@ -4,7 +4,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import QRCode from 'qrcode';
+import { printable } from './printable';
 import { DEMO_USERS, startMainComputer, type MainComputer } from './server';
+import { openTerminal } from './terminal';
 
 type Flags = {
   port: number;
@@ -80,12 +82,23 @@ function stamp(): string {
   return new Date().toTimeString().slice(0, 8);
 }
 
+const terminal = openTerminal();
+
+function consoleHint(mc: MainComputer): string {
+  return `use the console page on this computer, http://127.0.0.1:${mc.port}/console`;
+}
+
+/** A pairing code, on the terminal only; without a terminal none is made. */
 async function showPairing(mc: MainComputer): Promise<void> {
+  if (!terminal) {
+    console.log(`No terminal to show a pairing code on: ${consoleHint(mc)}`);
+    return;
+  }
   const { qr } = mc.addPhone();
   const art = await QRCode.toString(qr, { type: 'terminal', small: true });
-  console.log('\nScan this code with the Receiving app (it works once, for 10 minutes):\n');
-  console.log(art);
-  console.log(`Pairing text: ${qr}\n`);
+  terminal('\nScan this code with the Receiving app (it works once, for 10 minutes):\n\n');
+  terminal(art + '\n');
+  terminal(`Pairing text: ${qr}\n\n`);
 }
 
 function listPhones(mc: MainComputer): void {
@@ -94,9 +107,10 @@ function listPhones(mc: MainComputer): void {
     console.log('No phone is paired yet. Type "add" for a pairing code.');
     return;
   }
+  // Names and devices come from the phones: escapes, not raw control characters.
   phones.forEach((p, i) => {
     console.log(
-      `${i + 1}. ${p.id}  ${p.name}  (${p.device || 'unknown device'})  ${p.allowed ? 'allowed' : 'WAITING'}`,
+      `${i + 1}. ${p.id}  ${printable(p.name)}  (${printable(p.device) || 'unknown device'})  ${p.allowed ? 'allowed' : 'WAITING'}`,
     );
   });
 }
@@ -138,8 +152,14 @@ async function main(): Promise<void> {
   console.log(`  Console, on this computer only: http://127.0.0.1:${mc.port}/console`);
   if (web) console.log(`  Web app: ${hosts.map((h) => `http://${h}:${mc.port}/`).join(', ')}  (from ${web})`);
   console.log(`  Database: ${f.db}`);
-  console.log('Demo users:');
-  for (const u of DEMO_USERS) console.log(`  ${u.user.padEnd(6)} PIN ${u.pin}  ${u.name}`);
+  if (terminal) {
+    terminal('Demo users:\n');
+    for (const u of DEMO_USERS) terminal(`  ${u.user.padEnd(6)} PIN ${u.pin}  ${u.name}\n`);
+  } else {
+    console.log(
+      `Demo users: ${DEMO_USERS.map((u) => u.user).join(', ')} (their PINs are shown on a terminal only)`,
+    );
+  }
   await showPairing(mc);
   console.log('Type "help" for the commands.');
 

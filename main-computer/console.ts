@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import net from 'node:net';
 import QRCode from 'qrcode';
+import { printable } from './printable';
 import type { MainComputer } from './server';
 
 const MAX_BODY = 16 * 1024;
@@ -100,7 +101,11 @@ export async function handleConsole(
     res.end(method === 'HEAD' ? undefined : SCRIPT);
     return true;
   }
-  if (p === '/console/api/phones' && method === 'GET') return json(res, 200, { phones: mc.phones() });
+  if (p === '/console/api/phones' && method === 'GET') {
+    // Names and devices come from the phones: their control characters are shown as escapes.
+    const phones = mc.phones().map((x) => ({ ...x, name: printable(x.name), device: printable(x.device) }));
+    return json(res, 200, { phones });
+  }
   if (p === '/console/api/store' && method === 'GET') return json(res, 200, storeView(mc));
   if (!p.startsWith('/console/api/')) return plain(res, 404, 'Not found');
   if (method !== 'POST') return plain(res, 405, 'Method not allowed');

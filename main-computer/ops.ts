@@ -12,8 +12,6 @@ const MAX_PAGES = 6;
 const MAX_LINES = 1000;
 // Keeps qty * cost well inside the doubles' exact range.
 const MAX_AMOUNT = 1e9;
-const LOCK_AFTER = 5;
-const LOCK_MS = 60_000;
 
 type SessionRow = { phone: string; user: string; name: string; expires: number };
 
@@ -83,15 +81,23 @@ export type OpsOptions = {
   log: (line: string) => void;
   /** A test's canned answer for the next "read", taken once. */
   takeNextReading: () => Result | null;
+  /** Wrong PINs for one user ID, and of one phone, before they wait `lockMs`. */
+  attempts?: { user: number; phone: number; lockMs: number };
 };
 
 export class Operations {
   private readonly failures = new Map<string, { count: number; until: number }>();
-  constructor(private readonly o: OpsOptions) {}
+  /** When each of a phone's recent sign-in attempts began, wrong or still being checked. */
+  private readonly phoneTries = new Map<string, number[]>();
+  private readonly attempts: { user: number; phone: number; lockMs: number };
+  constructor(private readonly o: OpsOptions) {
+    this.attempts = o.attempts ?? { user: 5, phone: 10, lockMs: 60_000 };
+  }
 
   async run(phone: string, op: string, args: Args): Promise<Result> {
     if (op === 'login') return this.login(phone, args);
-    const handler = this.handlers[op];
+    // Own operations only: "constructor" or "toString" is no operation of ours.
+    const handler = Object.prototype.hasOwnProperty.call(this.handlers, op) ? this.handlers[op] : undefined;
     if (!handler) return fail('Unknown operation.');
     const s = this.o.sessions.get(args.session, phone);
     if (!s) return { ...SIGN_IN };
@@ -124,15 +130,32 @@ export class Operations {
     const user = text(a.user, 100);
     const pin = text(a.pin, 100);
     const key = (user ?? '').trim().toLowerCase();
-    const f = this.failures.get(key);
-    if (f && f.until > Date.now()) return fail('Too many wrong PINs. Wait a minute and try again.');
+    const { lockMs } = this.attempts;
+    const now = Date.now();
+    let f = this.failures.get(key);
+    if (f && f.until > now) return fail('Too many wrong PINs. Wait a minute and try again.');
+    if (f && f.until > 0) f = undefined; // the wait is over: a fresh count
+    const tries = (this.phoneTries.get(phone) ?? []).filter((t) => t > now - lockMs);
+    if (tries.length >= this.attempts.phone) {
+      this.phoneTries.set(phone, tries);
+      return fail('Too many wrong PINs on this phone. Wait a minute and try again.');
+    }
+    // Counted before the slow check, in this one synchronous step, so that guesses sent side
+    // by side each count: the attempt after the last allowed one is refused without a check.
+    const mine = { count: (f?.count ?? 0) + 1, until: 0 };
+    if (mine.count >= this.attempts.user) mine.until = now + lockMs;
+    this.failures.set(key, mine);
+    tries.push(now);
+    this.phoneTries.set(phone, tries);
     const found = user !== null && pin !== null ? await this.o.store.checkPin(user.trim(), pin) : null;
     if (!found) {
-      const count = (f && f.until > 0 ? 0 : (f?.count ?? 0)) + 1;
-      this.failures.set(key, { count, until: count >= LOCK_AFTER ? Date.now() + LOCK_MS : 0 });
       this.o.log(`wrong user ID or PIN on ${phone}`);
       return fail('Wrong user ID or PIN.');
     }
+    // A right PIN is no wrong try: it gives back its own place, and the user's count starts again.
+    const left = this.phoneTries.get(phone);
+    const i = left ? left.indexOf(now) : -1;
+    if (left && i >= 0) left.splice(i, 1);
     this.failures.delete(key);
     this.o.log(`${found.user} signed in on ${phone}`);
     return { ok: true, session: this.o.sessions.open(phone, found.user, found.name), name: found.name };

@@ -12,9 +12,10 @@ import { handleConsole } from './console';
 import { DEMO_USERS } from './demo';
 import { Operations, Sessions } from './ops';
 import { Store, type Currency, type OfficeRow, type PhoneRow, type ReceiptRow, type StockRow } from './store';
+import { printable } from './printable';
 import { serveStatic } from './web';
 
-export { DEMO_USERS };
+export { DEMO_USERS, printable };
 export type { PhoneRow };
 
 export type MainComputerOptions = {
@@ -33,7 +34,48 @@ export type MainComputerOptions = {
   sessionTtlMs?: number;
   /** Lets the console page be used from other machines too; default loopback only. */
   consoleRemote?: boolean;
+  /** Caps and time limits against misbehaving peers; tests shorten them. */
+  limits?: Partial<ServerLimits>;
 };
+
+/** What one peer on the network may hold of the main computer, and for how long. */
+export type ServerLimits = {
+  /** Connections held at once; when full, the oldest not yet through a handshake makes room. */
+  maxConnections: number;
+  /** Connections held at once from one address. */
+  maxPerAddress: number;
+  /** From the connection to its first byte. */
+  firstByteMs: number;
+  /** From the connection to a finished handshake (or the pair exchange's end). */
+  handshakeMs: number;
+  /** For the head of each HTTP request (also a WebSocket upgrade). */
+  headersMs: number;
+  /** For the body of an HTTP request. */
+  requestMs: number;
+  /** An HTTP connection without traffic. */
+  httpIdleMs: number;
+  /** Frames of one connection waiting to be handled before its socket is no longer read. */
+  maxQueued: number;
+  /** Wrong PINs in a row for one user ID before it waits `lockMs`. */
+  userAttempts: number;
+  /** Wrong PINs of one phone, whatever the user ID, before it waits `lockMs`. */
+  phoneAttempts: number;
+  lockMs: number;
+};
+
+export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  maxConnections: 512,
+  maxPerAddress: 32,
+  firstByteMs: 10_000,
+  handshakeMs: 30_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  httpIdleMs: 30_000,
+  maxQueued: 32,
+  userAttempts: 5,
+  phoneAttempts: 10,
+  lockMs: 60_000,
+});
 
 export type Fault =
   | { kind: 'delay'; ms: number; op?: string; times?: number }
@@ -82,8 +124,6 @@ export type MainComputer = {
 // short frames are expected.
 const MAX_REQ_LINE = 64 * 1024 * 1024;
 const MAX_PRE_LINE = 16 * 1024;
-const MAX_QUEUED = 32;
-const HANDSHAKE_MS = 60_000;
 const LOG_KEEP = 500;
 const LOG_FULL = 20;
 
@@ -100,10 +140,65 @@ function isLoopback(addr: string | undefined): boolean {
   return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 }
 
+/** An address as one peer: IPv4 in IPv6 form counts as the IPv4 address. */
+function peerAddress(addr: string | undefined): string {
+  if (!addr) return '?';
+  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+}
+
+/** This machine's own addresses, loopback included. */
+function ownAddresses(): Set<string> {
+  const out = new Set<string>(['localhost', '127.0.0.1', '::1']);
+  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address);
+  return out;
+}
+
+/**
+ * A WebSocket upgrade from a page served here (the web preview), or from something that is
+ * not a browser (no Origin). A page of another site, or one reached through a name that only
+ * points here, is refused: the console's rule, applied to the link.
+ */
+export function ownOrigin(req: http.IncomingMessage, port: number, names: readonly string[]): boolean {
+  const strip = (h: string): string => h.replace(/^\[|\]$/g, '').toLowerCase();
+  let host: URL;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`);
+  } catch {
+    return false;
+  }
+  const known = ownAddresses();
+  for (const n of names) known.add(strip(n));
+  const hostName = strip(host.hostname);
+  if (!known.has(hostName) && net.isIP(hostName) === 0) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
+  const oPort = o.port === '' ? (o.protocol === 'https:' ? 443 : 80) : Number(o.port);
+  return oPort === port && (known.has(strip(o.hostname)) || strip(o.hostname) === hostName);
+}
+
+/** Raises the size of one connection's WebSocket messages (ws fixes it per server). */
+function setMaxPayload(ws: WebSocket, bytes: number): void {
+  const r = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  // Checked by the tests: a ws that moved it would leave large requests refused, not open.
+  if (r && typeof r._maxPayload === 'number') r._maxPayload = bytes;
+}
+
 type Transport = {
   write(text: string): void;
   end(): void;
   destroy(): void;
+  /** Stops and starts reading: the back-pressure of a full queue. */
+  pause(): void;
+  resume(): void;
+  /** The handshake succeeded: the connection is no longer a stranger's. */
+  trusted(): void;
 };
 
 /** Cuts bytes into lines at "\n", "\r\n" or "\r"; empty lines are skipped. */
@@ -150,6 +245,7 @@ class LineReader {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 type ServerState = {
+  limits: ServerLimits;
   store: Store;
   ops: Operations;
   sessions: Sessions;
@@ -194,6 +290,7 @@ class Peer {
   private lastSeq = 0;
   private readonly queue: Buffer[] = [];
   private running = false;
+  private paused = false;
   private closed = false;
   private readonly timers = new Set<{ t: NodeJS.Timeout; done: () => void }>();
   private readonly handshakeTimer: NodeJS.Timeout;
@@ -211,7 +308,7 @@ class Peer {
     );
     this.handshakeTimer = setTimeout(() => {
       if (this.state !== 'open') this.destroy();
-    }, HANDSHAKE_MS);
+    }, s.limits.handshakeMs);
     this.handshakeTimer.unref();
     s.peers.add(this);
   }
@@ -238,11 +335,12 @@ class Peer {
 
   private enqueue(line: Buffer): void {
     if (this.closed || this.state === 'done') return;
-    if (this.queue.length >= MAX_QUEUED) {
-      this.refuse('refused', 'Too many frames at once.');
-      return;
-    }
     this.queue.push(line);
+    // The phone may have any number of requests outstanding: it waits while the queue is full.
+    if (this.queue.length >= this.s.limits.maxQueued && !this.paused) {
+      this.paused = true;
+      this.t.pause();
+    }
     if (!this.running) void this.drain();
   }
 
@@ -252,6 +350,10 @@ class Peer {
     try {
       while (!this.closed && this.queue.length > 0) {
         const line = this.queue.shift() as Buffer;
+        if (this.paused && this.queue.length < this.s.limits.maxQueued / 2) {
+          this.paused = false;
+          this.t.resume();
+        }
         try {
           await this.frame(line);
         } catch (e) {
@@ -417,6 +519,7 @@ class Peer {
     this.state = 'open';
     this.lastSeq = 0;
     clearTimeout(this.handshakeTimer);
+    this.t.trusted();
     this.s.log(`phone ${phone} connected from ${this.who}`);
     const extra = { ...this.s.info };
     delete extra.t;
@@ -477,7 +580,10 @@ function redact(args: Record<string, unknown>): Record<string, unknown> {
 
 export async function startMainComputer(o: MainComputerOptions = {}): Promise<MainComputer> {
   const host = o.host ?? '127.0.0.1';
-  const log = o.log ?? (() => undefined);
+  const sink = o.log ?? (() => undefined);
+  // Phones name themselves: what they chose must not drive the operator's terminal.
+  const log = (line: string): void => sink(printable(line));
+  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...o.limits };
   const store = await Store.open(o.db ?? ':memory:', o.currency);
   const seeded = store.seededCurrency();
   if (o.currency && (o.currency.code !== seeded.code || o.currency.decimals !== seeded.decimals)) {
@@ -487,9 +593,11 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
   let nextReading: Record<string, unknown> | null = null;
   const requestLog: { op: string; args: Record<string, unknown> }[] = [];
   const state: ServerState = {
+    limits,
     store,
     sessions,
     ops: new Operations({
+      attempts: { user: limits.userAttempts, phone: limits.phoneAttempts, lockMs: limits.lockMs },
       store,
       sessions,
       log,
@@ -519,7 +627,10 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     },
   };
 
+  // Every connection held, oldest first, and how many come from each address.
   const sockets = new Set<net.Socket>();
+  const strangers = new Set<net.Socket>();
+  const perAddress = new Map<string, number>();
   let mc: MainComputer | null = null;
   const httpServer = http.createServer((req, res) => {
     void (async () => {
@@ -540,8 +651,42 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     })();
   });
   httpServer.on('clientError', (_e, socket) => socket.destroy());
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQ_LINE + 1024 });
-  httpServer.on('upgrade', (req, socket, head) => {
+  // The server is handed its sockets and never listens itself, so Node's own header and
+  // request time-outs (checked only for connections it accepted) do not apply: ours do.
+  httpServer.timeout = limits.httpIdleMs;
+  const headTimers = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const awaitHead = (socket: net.Socket): void => {
+    clearTimeout(headTimers.get(socket));
+    const t = setTimeout(() => socket.destroy(), limits.headersMs);
+    t.unref();
+    headTimers.set(socket, t);
+  };
+  const headDone = (socket: net.Socket): void => {
+    clearTimeout(headTimers.get(socket));
+    headTimers.delete(socket);
+  };
+  httpServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    headDone(socket);
+    const body = setTimeout(() => socket.destroy(), limits.requestMs);
+    body.unref();
+    const stop = (): void => clearTimeout(body);
+    req.on('end', stop);
+    req.on('close', stop);
+    // The next request on a kept-alive connection gets its own time for its head.
+    res.on('finish', () => {
+      stop();
+      if (!socket.destroyed) awaitHead(socket);
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PRE_LINE });
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    headDone(socket);
+    if (!ownOrigin(req, port, qrHosts)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const peer = new Peer(
         state,
@@ -552,6 +697,13 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
           },
           end: () => ws.close(1000),
           destroy: () => ws.terminate(),
+          pause: () => ws.pause(),
+          resume: () => ws.resume(),
+          trusted: () => {
+            strangers.delete(socket);
+            // Only now may a message be as long as a six-page reading.
+            setMaxPayload(ws, MAX_REQ_LINE + 1024);
+          },
         },
         `${req.socket.remoteAddress ?? '?'} (WebSocket)`,
       );
@@ -569,17 +721,46 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     });
   });
 
-  const server = net.createServer((socket) => {
+  /** Takes a new connection when there is room for it; false when it was let go. */
+  function admit(socket: net.Socket): boolean {
+    const addr = peerAddress(socket.remoteAddress);
+    if ((perAddress.get(addr) ?? 0) >= limits.maxPerAddress) return false;
+    if (sockets.size >= limits.maxConnections) {
+      // A stranger that has not finished its handshake gives way to the newcomer.
+      const oldest = strangers.values().next();
+      if (oldest.done) return false;
+      oldest.value.destroy();
+      forget(oldest.value);
+    }
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    strangers.add(socket);
+    perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
+    return true;
+  }
+  function forget(socket: net.Socket): void {
+    if (!sockets.delete(socket)) return;
+    strangers.delete(socket);
+    const addr = peerAddress(socket.remoteAddress);
+    const n = (perAddress.get(addr) ?? 1) - 1;
+    if (n <= 0) perAddress.delete(addr);
+    else perAddress.set(addr, n);
+  }
+
+  const server = net.createServer((socket) => {
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(HANDSHAKE_MS, () => socket.destroy());
+    if (!admit(socket)) {
+      socket.destroy();
+      return;
+    }
+    socket.on('close', () => forget(socket));
+    socket.setTimeout(limits.firstByteMs, () => socket.destroy());
     socket.once('data', (first: Buffer) => {
       socket.setTimeout(0);
       socket.pause();
       socket.unshift(first);
       // An HTTP request starts with a method in capitals; a frame starts with "{".
       if (first[0] >= 0x41 && first[0] <= 0x5a) {
+        awaitHead(socket);
         httpServer.emit('connection', socket);
       } else {
         lineProtocol(socket);
@@ -601,6 +782,9 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
           setTimeout(() => socket.destroy(), 5_000).unref();
         },
         destroy: () => socket.destroy(),
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
+        trusted: () => strangers.delete(socket),
       },
       socket.remoteAddress ?? '?',
     );

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { DEMO_USERS, startMainComputer } from '../main-computer/server';
+import { openTerminal } from '../main-computer/terminal';
 import { ROOT, WEB_DIR, ensureWebExport } from './webExport';
 
 function option(name: string): string | undefined {
@@ -41,22 +42,34 @@ async function main(): Promise<void> {
   });
 
   const base = `http://localhost:${mc.port}`;
-  const phone = mc.addPhone();
-  const browser = mc.addPhone();
   console.log('');
   console.log(`Receiving demo: the main computer of "${mc.storeName}" listens on port ${mc.port}`);
   console.log(`  addresses in pairing codes: ${mc.qrHosts.join(', ')}`);
   console.log('');
   console.log(`  console (pairing codes, allowing phones): ${base}/console`);
   console.log(`  web app:                                  ${base}/`);
-  console.log(`  web app, paired at once (one use, 10 minutes):`);
-  console.log(`    ${base}/?pair=${encodeURIComponent(localFirst(browser.qr))}`);
-  console.log('');
-  console.log('  demo users (this demo store only):');
-  for (const u of DEMO_USERS) console.log(`    ${u.user.padEnd(6)} PIN ${u.pin}   ${u.name}`);
-  console.log('');
-  console.log('  pairing code for a phone on this network (one use, 10 minutes):');
-  console.log(await QRCode.toString(phone.qr, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
+  // Live pairing codes and the PINs go to the terminal only, never into a kept log.
+  const terminal = openTerminal();
+  if (terminal) {
+    const phone = mc.addPhone();
+    const browser = mc.addPhone();
+    const qr = await QRCode.toString(phone.qr, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+    terminal(
+      [
+        `  web app, paired at once (one use, 10 minutes):`,
+        `    ${base}/?pair=${encodeURIComponent(localFirst(browser.qr))}`,
+        '',
+        '  demo users (this demo store only):',
+        ...DEMO_USERS.map((u) => `    ${u.user.padEnd(6)} PIN ${u.pin}   ${u.name}`),
+        '',
+        '  pairing code for a phone on this network (one use, 10 minutes):',
+        qr,
+        '',
+      ].join('\n'),
+    );
+  } else {
+    console.log('  no terminal: pairing codes and the demo PINs are on the console page and in the README');
+  }
   console.log('  After pairing, allow the phone on the console page. Ctrl+C stops the demo.');
 
   let stopping = false;
