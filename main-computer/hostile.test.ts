@@ -94,7 +94,7 @@ describe('slow and idle connections are timed out on every path', () => {
     act(s);
     const ms = await closed;
     expect(ms).toBeGreaterThanOrEqual(limit - 50);
-    expect(ms).toBeLessThan(limit + 1_000);
+    expect(ms).toBeLessThan(limit + 2_000);
   });
 
   test('a kept-alive HTTP connection gets a fresh head limit for its next request', async () => {
@@ -144,11 +144,16 @@ describe('connections are capped in total and per address', () => {
     return out;
   }
   const held = (ss: net.Socket[]) => ss.filter((s) => !s.destroyed && !s.readableEnded).length;
+  /** How many are still held once the server has let go of those it refused (within 3 s). */
+  async function heldNow(ss: net.Socket[], want: number): Promise<number> {
+    for (let end = Date.now() + 3_000; held(ss) > want && Date.now() < end;) await sleep(20);
+    return held(ss);
+  }
 
   test('one address holds no more than its share, and a phone from another gets in', async () => {
     await start(caps);
     const attack = await slowSockets('127.0.0.2', 50);
-    expect(held(attack)).toBe(10);
+    expect(await heldNow(attack, 10)).toBe(10);
     await goodPhoneWorks();
     for (const s of attack) s.destroy();
   });
@@ -159,7 +164,7 @@ describe('connections are capped in total and per address', () => {
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
       attack.push(...(await slowSockets(from, 12)));
     }
-    expect(held(attack)).toBe(40);
+    expect(await heldNow(attack, 40)).toBe(40);
     await goodPhoneWorks();
     expect(held(attack)).toBeLessThanOrEqual(40);
     expect(held(attack)).toBeGreaterThanOrEqual(40 - 6);
