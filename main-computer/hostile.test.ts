@@ -309,13 +309,14 @@ describe('PINs', () => {
   });
 
   test('the wait is over after the lock time, for the user and for the phone', async () => {
-    await start({ userAttempts: 2, phoneAttempts: 3, lockMs: 300 });
+    // the lock time is long enough for four slow PIN checks on a busy machine
+    await start({ userAttempts: 2, phoneAttempts: 3, lockMs: 2_500 });
     const { s } = await signedIn(mc);
     for (let i = 0; i < 2; i++) await s.call('login', { user: 'omar', pin: '0000' });
     expect((await s.call('login', { user: 'omar', pin: '4321' })).error).toMatch(/Too many wrong PINs\./);
     await s.call('login', { user: 'anna', pin: '0000' });
     expect((await s.call('login', { user: 'anna', pin: '1234' })).error).toMatch(/on this phone/);
-    await sleep(350);
+    await sleep(2_600);
     expect((await s.call('login', { user: 'omar', pin: '4321' })).ok).toBe(true);
     s.link.close();
   });

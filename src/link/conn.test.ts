@@ -355,6 +355,9 @@ describe('with the main computer', () => {
       expect(e).toBeInstanceOf(TimeoutError);
       expect(conn.socket).toBeNull();
       expect(conn.waiters).toEqual([]);
+      // time enough for the PIN checks that follow, on a busy machine too
+      restore();
+      restore = null;
       const r = await conn.call('login', anna);
       expect(r.ok).toBe(true);
       expect(conn.socket).not.toBe(first);
