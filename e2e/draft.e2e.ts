@@ -142,6 +142,34 @@ describe('a checked delivery in the web preview', () => {
   });
 });
 
+describe('a session that runs out in the browser', () => {
+  test('the sign-in dialog over the delivery page finishes the same delivery', async () => {
+    await setLanguage('ar');
+    const chooser = page.waitForEvent('filechooser');
+    await button(t('ar', 'newDelivery')).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'more.jpg', mimeType: 'image/jpeg', buffer: (await invoicePhotos(ctx, 'more', 1))[0] },
+    ]);
+    await page.getByText(t('ar', 'checkHint'), { exact: true }).waitFor();
+    const receipts = mc.receipts().length;
+    mc.expireSessions();
+    await button(t('ar', 'office')).click();
+    await button(t('ar', 'save')).click();
+    await page.getByText(t('ar', 'signInAgain'), { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('againUser').inputValue(), anna.user);
+    await page.getByTestId('againPin').fill(anna.pin);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in-again-ar.png') });
+    await button(t('ar', 'signIn')).last().click();
+    await page.getByText(t('ar', 'officeDone'), { exact: true }).waitFor();
+    await page.getByText(t('ar', 'hello', [anna.name]), { exact: true }).waitFor();
+    assert.equal(mc.offices().length, 1);
+    assert.equal(mc.receipts().length, receipts);
+    await setLanguage('auto');
+  });
+});
+
 /** The leave question in Arabic: the page follows the language, the question is shown, "Stay". */
 async function setLanguageOnDelivery(): Promise<void> {
   // the settings are reached from the start page only: leave, switch, come back to the draft

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { tr } from '../i18n';
+import { lang, tr } from '../i18n';
 import { Conn } from '../link/conn';
 import { app } from '../shell/app';
 import { TextField } from '../shell/field';
@@ -69,7 +69,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
 
   return (
     <>
-      <Dialog.Title>{tr('signIn')}</Dialog.Title>
+      <Dialog.Title style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{tr('signInAgain')}</Text>
         <TextField
