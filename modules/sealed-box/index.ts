@@ -1,6 +1,15 @@
-// The phone's native sealed box (android/…/SealedBox.java), or null where the app runs
-// without it (the web preview, Node, an older build).
+// The phone's native sealed box and link socket (android/…/SealedBox.java, LinkSocket.java),
+// or null where the app runs without them (the web preview, Node, an older build).
 import { requireOptionalNativeModule } from 'expo';
+
+export type SocketEvents = {
+  /** A whole line (without its end) as the socket's reader cut it. */
+  socketLine(e: { id: number; line: string }): void;
+  /** The peer ended the connection. */
+  socketEnd(e: { id: number }): void;
+  /** The connection is over: `kind` "too_long" (a line past its cap), "utf8" or "io". */
+  socketError(e: { id: number; kind: string; message: string }): void;
+};
 
 export type SealedBoxModule = {
   /**
@@ -10,6 +19,24 @@ export type SealedBoxModule = {
   seal(key: Uint8Array, json: string, mark: string, files: string[]): Promise<string>;
   /** The JSON text in a box given as Base64, or null when it is not a good box under the key. */
   open(key: Uint8Array, box: string): Promise<string | null>;
+  /** Opens socket `id` (picked by the caller, listening already); rejects on failure. */
+  connect(id: number, host: string, port: number, timeoutMs: number, lineCap: number): Promise<void>;
+  /** The longest line from now on, in UTF-16 code units. */
+  setLineCap(id: number, lineCap: number): void;
+  write(id: number, data: Uint8Array): Promise<void>;
+  /** Seals as `seal` does and writes `prefix`, the box's Base64 text and `suffix` to the socket. */
+  writeSealed(
+    id: number,
+    key: Uint8Array,
+    json: string,
+    mark: string,
+    files: string[],
+    prefix: string,
+    suffix: string,
+  ): Promise<void>;
+  /** Ends the connection at once; no event follows. */
+  close(id: number): void;
+  addListener<E extends keyof SocketEvents>(event: E, listener: SocketEvents[E]): { remove(): void };
 };
 
 export const sealedBoxModule: SealedBoxModule | null =

@@ -119,7 +119,7 @@ run('the Java core and the JavaScript box', () => {
   });
 
   // The app's wrapper (src/platform/nativeBox.ts) over the Java core, as the phone runs it.
-  const cliModule: SealedBoxModule = {
+  const cliModule: Pick<SealedBoxModule, 'seal' | 'open'> = {
     seal: async (key, json, mark, files) => {
       const r = await ask(
         `request ${b64encode(key)} ${b64encode(utf8Encode(json))} ${mark} ${files.join(' ')}`,

@@ -6,10 +6,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { b64decode, FormatError, utf8Encode } from '../box';
 import { textOr } from '../json';
 import { platform } from '../platform';
-import type { Socket, SocketHandlers } from '../platform/types';
+import { LineTooLongError, type Socket, type SocketHandlers } from '../platform/types';
 import { LinkError, TimeoutError } from './errors';
 import { limits } from './limits';
-import { LineReader } from './lines';
+import { LineReader, tooLong } from './lines';
 import { isBase64, linkBox } from './sealing';
 import type { StoreLink } from './storeLink';
 
@@ -29,6 +29,9 @@ type Waiter = {
 };
 
 const AUTH_PREFIX = 'auth|';
+// A request frame around its box: what JSON.stringify would write, as Base64 needs no escapes.
+const REQ_HEAD = '{"t":"req","box":"';
+const REQ_TAIL = '"}\n';
 const AUTH_SEP = '|';
 
 const noop = (): void => {};
@@ -93,6 +96,8 @@ export class Conn {
           this.seq = 0;
           this.info = f;
           this._ready = true;
+          // A socket that cuts lines itself learns the new cap before any request goes out.
+          s.setLineCap?.(limits.line);
           return;
         }
       }
@@ -148,6 +153,21 @@ export class Conn {
     const gen = this._gen;
     if (!this.socket || this._handshake) throw new LinkError('closed', '');
     const seq = this.seq + 1;
+    const s = this.socket;
+    if (s.writeSealed) {
+      // The platform seals and writes in one go, so the waiter is queued first: the answer
+      // may come before the write is reported done. One that fails ends the connection, as
+      // part of the frame may have gone out.
+      this.seq = seq;
+      const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
+      try {
+        await s.writeSealed(key, { n2: this.serverNonce, seq, op, ...args }, REQ_HEAD, REQ_TAIL);
+      } catch (e) {
+        if (gen === this._gen) this.close();
+        throw e;
+      }
+      return { seq, gen, w };
+    }
     // Sealed before the waiter is queued: a request that cannot be sealed must not leave a
     // waiter behind to swallow somebody else's answer.
     const box = await linkBox().seal(key, { n2: this.serverNonce, seq, op, ...args });
@@ -157,7 +177,7 @@ export class Conn {
     const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
     try {
       // What JSON.stringify would write (Base64 needs no escapes), without scanning the box again.
-      this._writeText('{"t":"req","box":"' + box + '"}\n');
+      this._writeText(REQ_HEAD + box + REQ_TAIL);
     } catch (e) {
       this.close();
       throw e;
@@ -273,8 +293,12 @@ export class Conn {
           end(e instanceof LinkError ? e : undefined);
         }
       },
+      line: (text) => {
+        if (over || this.socket !== s) return;
+        this._frame(text);
+      },
       end: () => end(),
-      error: () => end(),
+      error: (e) => end(e instanceof LineTooLongError ? tooLong() : undefined),
     });
     if (over) sub.stop();
     return sub;
@@ -291,7 +315,7 @@ export async function _open(hosts: readonly string[], port: number): Promise<Ope
   for (const host of hosts) {
     const tap = new Tap();
     try {
-      const s = await platform().openSocket(host, port, limits.connectMs, tap.handlers);
+      const s = await platform().openSocket(host, port, limits.connectMs, tap.handlers, limits.preLine);
       return tap.attach(s);
     } catch {
       // next host
@@ -300,10 +324,15 @@ export async function _open(hosts: readonly string[], port: number): Promise<Ope
   return null;
 }
 
-type TapEvent = { kind: 'data'; chunk: Uint8Array } | { kind: 'end' } | { kind: 'error'; err: unknown };
+type TapEvent =
+  | { kind: 'data'; chunk: Uint8Array }
+  | { kind: 'line'; text: string }
+  | { kind: 'end' }
+  | { kind: 'error'; err: unknown };
 
 function deliver(h: SocketHandlers, e: TapEvent): void {
   if (e.kind === 'data') h.data(e.chunk);
+  else if (e.kind === 'line') h.line?.(e.text);
   else if (e.kind === 'end') h.end();
   else h.error(e.err);
 }
@@ -321,6 +350,7 @@ class Tap {
       // Kept for later: the platform may reuse its buffer once the call returns.
       else this._queue.push({ kind: 'data', chunk: chunk.slice() });
     },
+    line: (text) => this._emit({ kind: 'line', text }),
     end: () => this._emit({ kind: 'end' }),
     error: (err) => this._emit({ kind: 'error', err }),
   };
@@ -332,9 +362,12 @@ class Tap {
   }
 
   attach(s: Socket): OpenedSocket {
+    const { setLineCap, writeSealed } = s;
     return {
       write: (data) => s.write(data),
       destroy: () => s.destroy(),
+      setLineCap: setLineCap && ((cap) => setLineCap.call(s, cap)),
+      writeSealed: writeSealed && ((key, obj, head, tail) => writeSealed.call(s, key, obj, head, tail)),
       listen: (h) => {
         this._h = h;
         const q = this._queue;

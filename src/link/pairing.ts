@@ -6,9 +6,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { b64encode, b64u, FormatError, utf8Decode, utf8Encode } from '../box';
 import { textOr } from '../json';
 import { _open, type OpenedSocket, type Subscription } from './conn';
+import { LineTooLongError } from '../platform/types';
 import { LinkError, TimeoutError } from './errors';
 import { limits } from './limits';
-import { LineReader } from './lines';
+import { LineReader, tooLong } from './lines';
 import { StoreLink } from './storeLink';
 
 const SCHEME = 'kavroreceive';
@@ -186,8 +187,12 @@ function _firstLine(s: OpenedSocket, ms: number): { line: Promise<string>; stop(
           );
         }
       },
+      line: (l) => settle(() => resolve(l)),
       end: () => settle(() => reject(new LinkError('closed', '', 'closed without answering'))),
-      error: () => settle(() => reject(new LinkError('closed', '', 'connection error'))),
+      error: (e) =>
+        settle(() =>
+          reject(e instanceof LineTooLongError ? tooLong() : new LinkError('closed', '', 'connection error')),
+        ),
     });
     if (done) sub.stop();
   });

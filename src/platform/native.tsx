@@ -17,6 +17,7 @@ import { Platform as RNPlatform, StyleSheet, TextInput } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { sealedBoxModule } from '../../modules/sealed-box';
 import { nativeBox } from './nativeBox';
+import { hasModuleSocket, moduleSocket } from './moduleSocket';
 import type {
   BarcodeCameraProps,
   HardwareKeysProps,
@@ -41,7 +42,9 @@ const prefs: Prefs = {
   remove: (key) => AsyncStorage.removeItem(key),
 };
 
-const openSocket: OpenSocket = (host, port, timeoutMs, h) =>
+// The TCP library's bridge Base64-encodes every write in JavaScript (seconds for a reading's
+// frame): used only by a build without the app's own module.
+const tcpSocket: OpenSocket = (host, port, timeoutMs, h) =>
   new Promise((resolve, reject) => {
     let connected = false;
     let settled = false;
@@ -203,7 +206,10 @@ export const nativePlatform: Platform = {
     return typeof c.Release === 'string' ? c.Release : String(RNPlatform.Version);
   },
   randomBytes: (n) => getRandomBytes(n),
-  openSocket,
+  openSocket:
+    sealedBoxModule && hasModuleSocket(sealedBoxModule)
+      ? moduleSocket(sealedBoxModule, getRandomBytes)
+      : tcpSocket,
   box: sealedBoxModule ? nativeBox(sealedBoxModule, getRandomBytes) : null,
   haptics: {
     selection: () => {

@@ -6,19 +6,31 @@ import { PageFile, type FastBox } from './types';
 
 const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
-/** A box over the module; `random` gives each seal's page mark (plain ASCII, so JSON leaves it as is). */
-export function nativeBox(m: SealedBoxModule, random: (n: number) => Uint8Array): FastBox {
+/** The JSON text of `obj` with a mark (plain ASCII, so JSON leaves it as is) for each page file. */
+export function markPages(
+  obj: Record<string, unknown>,
+  random: (n: number) => Uint8Array,
+): { json: string; mark: string; files: string[] } {
+  const mark = 'page-file-' + hex(random(16));
+  const files: string[] = [];
+  const json = JSON.stringify(obj, (_k, v: unknown) => {
+    if (!(v instanceof PageFile)) return v;
+    files.push(v.path);
+    return mark;
+  });
+  if (typeof json !== 'string') throw new TypeError('seal: the value is not a JSON object');
+  return { json, mark, files };
+}
+
+/** A box over the module; `random` gives each seal's page mark. */
+export function nativeBox(
+  m: Pick<SealedBoxModule, 'seal' | 'open'>,
+  random: (n: number) => Uint8Array,
+): FastBox {
   return {
     readsFiles: true,
     async seal(key, obj) {
-      const mark = 'page-file-' + hex(random(16));
-      const files: string[] = [];
-      const json = JSON.stringify(obj, (_k, v: unknown) => {
-        if (!(v instanceof PageFile)) return v;
-        files.push(v.path);
-        return mark;
-      });
-      if (typeof json !== 'string') throw new TypeError('seal: the value is not a JSON object');
+      const { json, mark, files } = markPages(obj, random);
       return m.seal(key, json, mark, files);
     },
     async open(key, box) {

@@ -19,25 +19,55 @@ export type SecureStore = {
 export type SocketHandlers = {
   /** Raw bytes as they arrive; line splitting and UTF-8 decoding are the caller's. */
   data(chunk: Uint8Array): void;
+  /**
+   * A whole line without its end, from a socket that cuts lines itself (see `Socket.setLineCap`);
+   * such a socket gives lines only, never `data`.
+   */
+  line?(text: string): void;
   /** The peer closed the connection. */
   end(): void;
+  /** The connection is over; a LineTooLongError when a line passed its cap. */
   error(err: unknown): void;
 };
 
 export type Socket = {
-  /** Sends bytes (the frames' UTF-8), as they are. */
+  /** Sends bytes (the frames' UTF-8), as they are, after whatever was sent before. */
   write(data: Uint8Array): void;
   /** Ends the connection at once; never throws. */
   destroy(): void;
+  /**
+   * Only on a socket that cuts lines itself, off the JavaScript thread: the longest line from
+   * now on (UTF-16 code units). The first cap is the one `OpenSocket` was given.
+   */
+  setLineCap?(cap: number): void;
+  /**
+   * Only where the platform seals and writes in one go (its box and socket are one native
+   * module): sends `prefix`, the Base64 text of the box of `obj` (PageFiles as their files'
+   * Base64) and `suffix`, after whatever was sent before, without the frame ever reaching
+   * JavaScript. Rejects when it could not; what part of the frame went out is then unknown.
+   */
+  writeSealed?(key: Uint8Array, obj: Record<string, unknown>, prefix: string, suffix: string): Promise<void>;
 };
 
-/** Opens a TCP connection; rejects on refusal, unknown host or time-out. */
+/**
+ * Opens a TCP connection; rejects on refusal, unknown host or time-out. `lineCap` is the first
+ * cap of a socket that cuts lines itself; the others ignore it.
+ */
 export type OpenSocket = (
   host: string,
   port: number,
   timeoutMs: number,
   handlers: SocketHandlers,
+  lineCap?: number,
 ) => Promise<Socket>;
+
+/** A socket that cuts lines itself met one past its cap; the connection is over. */
+export class LineTooLongError extends Error {
+  constructor() {
+    super('line too long');
+    this.name = 'LineTooLongError';
+  }
+}
 
 /** A page image still in its file: a box puts the file's Base64 text where this stands. */
 export class PageFile {

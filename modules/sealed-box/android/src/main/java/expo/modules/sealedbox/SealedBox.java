@@ -106,12 +106,18 @@ public final class SealedBox {
    */
   public static String sealRequest(byte[] linkKey, String json, String mark, List<String> files)
       throws IOException, GeneralSecurityException {
+    return Base64.encode(sealRequestBytes(linkKey, json, mark, files));
+  }
+
+  /** The box itself of {@link #sealRequest}. */
+  public static byte[] sealRequestBytes(byte[] linkKey, String json, String mark, List<String> files)
+      throws IOException, GeneralSecurityException {
     List<byte[]> parts = new ArrayList<>(files.size());
     for (String f : files) parts.add(readFile(f));
     Source src = parts.isEmpty() ? new Source.Bytes(json.getBytes(StandardCharsets.UTF_8)) : new Source.Spliced(json, mark, parts);
     byte[] iv = new byte[IV_LEN];
     RANDOM.nextBytes(iv);
-    return Base64.encode(seal(linkKey, src, iv));
+    return seal(linkKey, src, iv);
   }
 
   /** The JSON text in the box that {@code b64} holds; null when it is not a good box, or not Base64. */

@@ -1,0 +1,295 @@
+package expo.modules.sealedbox;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertThrows;
+import static org.junit.Assert.assertTrue;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.security.SecureRandom;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.TimeUnit;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+
+/** The socket against a server of our own on 127.0.0.1. */
+public class LinkSocketTest {
+  private ServerSocket server;
+  private final List<LinkSocket> opened = new ArrayList<>();
+
+  /** Every event as text: "line:…", "ended", "failed:kind". */
+  private static final class Events implements LinkSocket.Listener {
+    final BlockingQueue<String> q = new LinkedBlockingQueue<>();
+
+    @Override
+    public void line(String text) {
+      q.add("line:" + text);
+    }
+
+    @Override
+    public void ended() {
+      q.add("ended");
+    }
+
+    @Override
+    public void failed(String kind, String message) {
+      q.add("failed:" + kind);
+    }
+
+    String next() throws InterruptedException {
+      String e = q.poll(5, TimeUnit.SECONDS);
+      if (e == null) throw new AssertionError("no event within 5 s");
+      return e;
+    }
+
+    /** Nothing more comes within a short while. */
+    void quiet() throws InterruptedException {
+      assertNull(q.poll(150, TimeUnit.MILLISECONDS));
+    }
+  }
+
+  @Before
+  public void listen() throws IOException {
+    server = new ServerSocket(0, 8, InetAddress.getLoopbackAddress());
+    server.setSoTimeout(5000);
+  }
+
+  @After
+  public void stop() throws IOException {
+    for (LinkSocket s : opened) s.close();
+    server.close();
+  }
+
+  private LinkSocket open(int cap, Events ev) throws IOException {
+    LinkSocket s = LinkSocket.connect("127.0.0.1", server.getLocalPort(), 2000, cap, ev);
+    opened.add(s);
+    return s;
+  }
+
+  /** Connects, sends each piece as its own write, and gives the server's end. */
+  private Socket feed(LinkSocket s, byte[]... pieces) throws Exception {
+    Socket peer = server.accept();
+    s.start();
+    OutputStream o = peer.getOutputStream();
+    for (byte[] p : pieces) {
+      o.write(p);
+      o.flush();
+      Thread.sleep(5);
+    }
+    return peer;
+  }
+
+  private static byte[] u(String s) {
+    return s.getBytes(StandardCharsets.UTF_8);
+  }
+
+  private static byte[] b(int... v) {
+    byte[] r = new byte[v.length];
+    for (int i = 0; i < v.length; i++) r[i] = (byte) v[i];
+    return r;
+  }
+
+  @Test
+  public void cutsLinesAtEveryKindOfEndWhateverThePieces() throws Exception {
+    // pieces as the network may give them: a "\r\n" split across two, a character split in two
+    Object[][] table = {
+      {new byte[][] {u("a\nb\r\nc\rd\r"), u("\ne\n")}, Arrays.asList("a", "b", "c", "d", "e")},
+      {new byte[][] {u("\n\r\n\r\r")}, Arrays.asList("", "", "", "")},
+      {new byte[][] {b(0x63, 0x61, 0x66, 0xc3), b(0xa9, '\n')}, Collections.singletonList("café")},
+      {new byte[][] {b(0xf0, 0x9f), b(0x93, 0xa6, '\r'), u("\n")}, Collections.singletonList("\uD83D\uDCE6")},
+      {new byte[][] {u("{\"t\":\"ok\"}\n{\"t\":\"res\"")}, Collections.singletonList("{\"t\":\"ok\"}")},
+    };
+    for (Object[] row : table) {
+      Events ev = new Events();
+      LinkSocket s = open(1000, ev);
+      Socket peer = feed(s, (byte[][]) row[0]);
+      @SuppressWarnings("unchecked")
+      List<String> want = (List<String>) row[1];
+      for (String w : want) assertEquals("line:" + w, ev.next());
+      ev.quiet();
+      // the peer's end: an unfinished line is dropped, the end is told once
+      peer.close();
+      assertEquals("ended", ev.next());
+      ev.quiet();
+    }
+  }
+
+  @Test
+  public void aLinePastItsCapEndsTheConnection() throws Exception {
+    String ten = "0123456789";
+    Object[][] table = {
+      // cap, pieces, events
+      {10, new byte[][] {u(ten + "\n")}, Arrays.asList("line:" + ten)},
+      {10, new byte[][] {u(ten + "x\n")}, Arrays.asList("failed:too_long")},
+      // never ended: it fails as soon as it passes the cap
+      {10, new byte[][] {u(ten), u("x")}, Arrays.asList("failed:too_long")},
+      // "é" is one code unit of two bytes; a four-byte character is two code units
+      {5, new byte[][] {u("ééééé\n")}, Arrays.asList("line:ééééé")},
+      {5, new byte[][] {u("ab\uD83D\uDCE6c\n")}, Arrays.asList("line:ab\uD83D\uDCE6c")},
+      {5, new byte[][] {u("abcd\uD83D\uDCE6\n")}, Arrays.asList("failed:too_long")},
+      // the cap is per line: short lines one after another never add up
+      {3, new byte[][] {u("abc\nabc\nabc\n")}, Arrays.asList("line:abc", "line:abc", "line:abc")},
+    };
+    for (Object[] row : table) {
+      Events ev = new Events();
+      LinkSocket s = open((Integer) row[0], ev);
+      Socket peer = feed(s, (byte[][]) row[1]);
+      @SuppressWarnings("unchecked")
+      List<String> want = (List<String>) row[2];
+      for (String w : want) assertEquals(w, ev.next());
+      if (want.get(want.size() - 1).startsWith("failed")) {
+        // the connection is closed from our side: the peer reads its end
+        peer.setSoTimeout(5000);
+        assertEquals(-1, drain(peer.getInputStream()));
+      }
+      ev.quiet();
+      peer.close();
+    }
+  }
+
+  @Test
+  public void aRaisedCapHoldsForTheLinesAfter() throws Exception {
+    Events ev = new Events();
+    LinkSocket s = open(4, ev);
+    Socket peer = server.accept();
+    s.start();
+    OutputStream o = peer.getOutputStream();
+    o.write(u("ok\n"));
+    o.flush();
+    assertEquals("line:ok", ev.next());
+    s.setLineCap(100);
+    o.write(u("a longer answer\n"));
+    o.flush();
+    assertEquals("line:a longer answer", ev.next());
+    peer.close();
+  }
+
+  @Test
+  public void badUtf8EndsTheConnection() throws Exception {
+    byte[][] bad = {b(0xc0, 0xaf, '\n'), b(0xed, 0xa0, 0x80, '\n'), b(0xff, '\n'), b('a', 0xc3, '\n')};
+    for (byte[] p : bad) {
+      Events ev = new Events();
+      LinkSocket s = open(100, ev);
+      Socket peer = feed(s, p);
+      assertEquals("failed:utf8", ev.next());
+      ev.quiet();
+      peer.close();
+    }
+  }
+
+  @Test
+  public void closeTellsNothingAndThePeerSeesTheEnd() throws Exception {
+    Events ev = new Events();
+    LinkSocket s = open(100, ev);
+    Socket peer = feed(s, u("one\n"));
+    assertEquals("line:one", ev.next());
+    s.close();
+    s.close();
+    peer.setSoTimeout(5000);
+    assertEquals(-1, drain(peer.getInputStream()));
+    ev.quiet();
+    assertThrows(IOException.class, () -> s.write(u("late\n")));
+    peer.close();
+  }
+
+  @Test
+  public void writesReachThePeerInOrder() throws Exception {
+    Events ev = new Events();
+    LinkSocket s = open(100, ev);
+    Socket peer = server.accept();
+    s.start();
+    s.write(u("{\"t\":\"hello\"}\n"));
+    s.write(u("{\"t\":\"auth\"}\n"));
+    s.close();
+    peer.setSoTimeout(5000);
+    assertEquals("{\"t\":\"hello\"}\n{\"t\":\"auth\"}\n", new String(readAll(peer.getInputStream()), StandardCharsets.UTF_8));
+    peer.close();
+  }
+
+  @Test
+  public void aSealedFrameGoesOutWholeAndOpens() throws Exception {
+    byte[] key = new byte[32];
+    new SecureRandom().nextBytes(key);
+    byte[] page = new byte[300_001];
+    new SecureRandom().nextBytes(page);
+    Path f = Files.createTempFile("page", ".jpg");
+    try {
+      Files.write(f, page);
+      Events ev = new Events();
+      LinkSocket s = open(100, ev);
+      Socket peer = server.accept();
+      s.start();
+      String json = "{\"seq\":1,\"op\":\"read\",\"args\":{\"pages\":[\"MARK\"]}}";
+      s.writeSealed(key, json, "MARK", Collections.singletonList(f.toUri().toString()), "{\"t\":\"req\",\"box\":\"", "\"}\n");
+      s.close();
+      peer.setSoTimeout(5000);
+      String frame = new String(readAll(peer.getInputStream()), StandardCharsets.UTF_8);
+      assertTrue(frame.startsWith("{\"t\":\"req\",\"box\":\""));
+      assertTrue(frame.endsWith("\"}\n"));
+      String box = frame.substring(18, frame.length() - 3);
+      String opened = SealedBox.openBase64(key, box, SealedBox.MAX_UNZIPPED);
+      assertEquals(json.replace("MARK", Base64.encode(page)), opened);
+      peer.close();
+    } finally {
+      Files.delete(f);
+    }
+  }
+
+  @Test
+  public void aSealThatFailsWritesNothing() throws Exception {
+    Events ev = new Events();
+    LinkSocket s = open(100, ev);
+    Socket peer = server.accept();
+    s.start();
+    assertThrows(
+        IOException.class,
+        () -> s.writeSealed(new byte[32], "[\"M\"]", "M", Collections.singletonList("/no/such/page.jpg"), "<", ">\n"));
+    s.write(u("next\n"));
+    s.close();
+    peer.setSoTimeout(5000);
+    assertArrayEquals(u("next\n"), readAll(peer.getInputStream()));
+    peer.close();
+  }
+
+  @Test
+  public void aRefusedConnectionFails() throws Exception {
+    int port;
+    try (ServerSocket gone = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+      port = gone.getLocalPort();
+    }
+    final int p = port;
+    assertThrows(IOException.class, () -> LinkSocket.connect("127.0.0.1", p, 2000, 100, new Events()));
+    assertThrows(IllegalArgumentException.class, () -> LinkSocket.connect("127.0.0.1", p, 0, 100, new Events()));
+  }
+
+  private static int drain(InputStream in) throws IOException {
+    int r;
+    while ((r = in.read()) >= 0) {
+      // skip what came before the end
+    }
+    return r;
+  }
+
+  private static byte[] readAll(InputStream in) throws IOException {
+    ByteArrayOutputStream b = new ByteArrayOutputStream();
+    byte[] buf = new byte[8192];
+    for (int n = in.read(buf); n >= 0; n = in.read(buf)) b.write(buf, 0, n);
+    return b.toByteArray();
+  }
+}
