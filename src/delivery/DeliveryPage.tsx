@@ -75,6 +75,7 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
   private _redraw: () => void = () => {};
   private readonly _close: () => void;
   private readonly _draft: DraftKeeper;
+  private _asking = false;
 
   /** `from`: a draft to continue instead of the delivery as read. */
   constructor(r: unknown, close: () => void, from?: Draft) {
@@ -169,7 +170,6 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
       this._asking = false;
     }
   }
-  private _asking = false;
 
   async _suppliers(): Promise<void> {
     try {
