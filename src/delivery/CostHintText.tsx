@@ -2,16 +2,18 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { tr } from '../i18n';
+import { useApp } from '../shell/app';
 import { AMBER, GREY, argb } from '../shell/theme';
 import { costHint, costHintArgs } from './costHint';
 import type { Product } from './model';
 
 export function CostHintText({ product, cost }: { product: Product | null; cost: number }) {
+  const { currency } = useApp();
   const h = costHint(product, cost);
   if (h === null) return null;
   return (
     <Text testID="cost-hint" variant="bodySmall" style={h.alert ? styles.amber : styles.grey}>
-      {tr('costWas', costHintArgs(h))}
+      {tr('costWas', costHintArgs(h, currency))}
     </Text>
   );
 }

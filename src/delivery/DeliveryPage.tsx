@@ -26,7 +26,7 @@ import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
 import { CostHintText } from './CostHintText';
 import { scannedCode, type ScanTarget } from './scanned';
-import { app } from '../shell/app';
+import { app, useApp } from '../shell/app';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, draftFromJson, edited, modelOf, type Draft } from './draft';
@@ -448,6 +448,7 @@ function Header({ st }: { st: _DeliveryPageState }) {
 }
 
 function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
+  const { currency } = useApp();
   const col = _col(line);
   const product = line.product;
   const badgeText: TextStyle = { color: argb(line.keep ? col : GREY) };
@@ -472,9 +473,9 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
         <Gap height={6} />
         <View style={styles.values}>
           <Text variant="bodyMedium">{`${tr('qty')}: ${qty(line.qty)}`}</Text>
-          <Text variant="bodyMedium">{`${tr('cost')}: ${money(line.cost, { code: false })}`}</Text>
+          <Text variant="bodyMedium">{`${tr('cost')}: ${money(line.cost, currency, { code: false })}`}</Text>
           <Text variant="bodyMedium" style={styles.grey}>
-            {`${tr('lineTotal')}: ${money(line.total, { code: false })}`}
+            {`${tr('lineTotal')}: ${money(line.total, currency, { code: false })}`}
           </Text>
         </View>
         <CostHintText product={product} cost={line.cost} />
@@ -486,15 +487,16 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
 function Foot({ st }: { st: _DeliveryPageState }) {
   const printed = st.r.total;
   const insets = useSafeAreaInsets();
+  const { currency } = useApp();
   return (
     <View style={[styles.foot, { paddingBottom: 16 + insets.bottom }]}>
       <View style={styles.totals}>
         <Text variant="titleLarge" style={[styles.fill, styles.bold]}>
-          {`${tr('total')}: ${money(st.total)}`}
+          {`${tr('total')}: ${money(st.total, currency)}`}
         </Text>
         {typeof printed === 'number' && printed > 0 && (
           <Text variant="bodyMedium" style={styles.grey}>
-            {tr('invoiceTotal', [money(printed)])}
+            {tr('invoiceTotal', [money(printed, currency)])}
           </Text>
         )}
       </View>

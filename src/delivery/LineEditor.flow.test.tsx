@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { Conn } from '../link/conn';
-import { app } from '../shell/app';
+import type { Currency } from '../shell/app';
 import { RED } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import {
@@ -23,12 +22,10 @@ import { Ln } from './model';
 import type { Json } from '../json';
 
 describe('save rules', () => {
+  let cur: Currency = { code: 'EUR', decimals: 2 };
   const withDecimals = (d: number): void => {
-    app.conn = { info: { currency: { code: 'EUR', decimals: d } } } as unknown as Conn;
+    cur = { code: 'EUR', decimals: d };
   };
-  afterEach(() => {
-    app.conn = null;
-  });
 
   function line(f: Partial<Ln> = {}): Ln {
     return new Ln({ text: 'x', product: { id: 'p', name: 'P' }, qty: 1000, cost: 100, check: 'ok', ...f });
@@ -49,7 +46,7 @@ describe('save rules', () => {
   ])('a typed quantity of %j gives %d thousandths without a question', async (typed, want) => {
     withDecimals(2);
     const l = line();
-    const r = await _save(l, { qty: typed, cost: '1.00' }, _initialTexts(l), never);
+    const r = await _save(l, { qty: typed, cost: '1.00' }, _initialTexts(l, cur), never, cur);
     expect(r.saved).toBe(true);
     expect(l.qty).toBe(want);
   });
@@ -73,7 +70,7 @@ describe('save rules', () => {
   ])('a %s that does not read is named and nothing is written', async (_, typed, bad) => {
     withDecimals(2);
     const l = line({ check: 'missing' });
-    const r = await _save(l, typed, _initialTexts(l), never);
+    const r = await _save(l, typed, _initialTexts(l, cur), never, cur);
     expect(r).toEqual({ saved: false, qty: typed.qty, bad });
     expect([l.qty, l.cost, l.check]).toEqual([1000, 100, 'missing']);
   });
@@ -88,10 +85,16 @@ describe('save rules', () => {
     for (const pick of [dec, thou]) {
       const l = line();
       const asked: unknown[][] = [];
-      const r = await _save(l, { qty: typed, cost: '1.00' }, _initialTexts(l), (...a) => {
-        asked.push(a);
-        return Promise.resolve(pick);
-      });
+      const r = await _save(
+        l,
+        { qty: typed, cost: '1.00' },
+        _initialTexts(l, cur),
+        (...a) => {
+          asked.push(a);
+          return Promise.resolve(pick);
+        },
+        cur,
+      );
       expect(asked).toEqual([[typed, dec, thou]]);
       expect(r).toEqual({ saved: true, qty: String(pick / 1000) });
       expect(l.qty).toBe(pick);
@@ -101,8 +104,12 @@ describe('save rules', () => {
   test('a dismissed question writes nothing, not even a typed cost', async () => {
     withDecimals(2);
     const l = line({ check: 'missing' });
-    const r = await _save(l, { qty: '2.500', cost: '9.99' }, _initialTexts(l), () =>
-      Promise.resolve(undefined),
+    const r = await _save(
+      l,
+      { qty: '2.500', cost: '9.99' },
+      _initialTexts(l, cur),
+      () => Promise.resolve(undefined),
+      cur,
     );
     expect(r).toEqual({ saved: false, qty: '2.500' });
     expect([l.qty, l.cost, l.check]).toEqual([1000, 100, 'missing']);
@@ -111,8 +118,8 @@ describe('save rules', () => {
   test('an untouched quantity in the ambiguous form is kept without a question', async () => {
     withDecimals(2);
     const l = line({ qty: 1234 });
-    expect(_initialTexts(l).qty).toBe('1.234');
-    await _save(l, _initialTexts(l), _initialTexts(l), never);
+    expect(_initialTexts(l, cur).qty).toBe('1.234');
+    await _save(l, _initialTexts(l, cur), _initialTexts(l, cur), never, cur);
     expect(l.qty).toBe(1234);
   });
 
@@ -127,13 +134,13 @@ describe('save rules', () => {
   ])('with %d decimals a cost of %d is filled in as %j and kept when untouched', async (d, cost, shown) => {
     withDecimals(d);
     const l = line({ cost });
-    const filled = _initialTexts(l);
+    const filled = _initialTexts(l, cur);
     expect(filled.cost).toBe(shown);
-    expect(_costText(cost)).toBe(shown);
-    await _save(l, filled, filled, never);
+    expect(_costText(cost, cur)).toBe(shown);
+    await _save(l, filled, filled, never, cur);
     expect(l.cost).toBe(cost);
     // even with blanks around it, the filled text is not read again
-    await _save(l, { ...filled, cost: ` ${filled.cost} ` }, filled, never);
+    await _save(l, { ...filled, cost: ` ${filled.cost} ` }, filled, never, cur);
     expect(l.cost).toBe(cost);
   });
 
@@ -147,7 +154,7 @@ describe('save rules', () => {
   ])('a typed cost of %j gives %d', async (typed, want) => {
     withDecimals(2);
     const l = line({ cost: 150000 });
-    await _save(l, { qty: '1', cost: typed }, _initialTexts(l), never);
+    await _save(l, { qty: '1', cost: typed }, _initialTexts(l, cur), never, cur);
     expect(l.cost).toBe(want);
   });
 
@@ -161,7 +168,7 @@ describe('save rules', () => {
   ])('Save gives %j to a line %s', async (want, _, f) => {
     withDecimals(2);
     const l = line(f);
-    await _save(l, _initialTexts(l), _initialTexts(l), never);
+    await _save(l, _initialTexts(l, cur), _initialTexts(l, cur), never, cur);
     expect(l.check).toBe(want);
   });
 });

@@ -16,6 +16,7 @@ import { Gap } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
 import { showDialog, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
+import { useApp, type Currency } from '../shell/app';
 import { CostHintText } from './CostHintText';
 import type { Ln, Product } from './model';
 import { asText } from '../json';
@@ -36,20 +37,20 @@ const AMBIGUOUS = /^\d{1,3}[.,]\d{3}$/;
  * The unit cost as the field shows it: without thousands grouping, which parseMoney would
  * read as a decimal comma, so that a cost typed over it reads back as typed.
  */
-export function _costText(cost: number): string {
-  return money(cost, { code: false }).replace(/,/g, '');
+export function _costText(cost: number, cur: Currency): string {
+  return money(cost, cur, { code: false }).replace(/,/g, '');
 }
 
 /** The unit cost the field stands for now: the line's own while untouched or unreadable. */
-export function _costNow(line: Ln, text: string, initial: EditorTexts): number {
+export function _costNow(line: Ln, text: string, initial: EditorTexts, cur: Currency): number {
   if (text.trim() === initial.cost) return line.cost;
-  const c = parseMoney(text);
+  const c = parseMoney(text, cur);
   return c !== null && c >= 0 ? c : line.cost;
 }
 
 /** What the editor fills its fields with for a line. */
-export function _initialTexts(line: Ln): EditorTexts {
-  return { qty: qty(line.qty), cost: _costText(line.cost) };
+export function _initialTexts(line: Ln, cur: Currency): EditorTexts {
+  return { qty: qty(line.qty), cost: _costText(line.cost, cur) };
 }
 
 /**
@@ -63,6 +64,7 @@ export async function _save(
   now: EditorTexts,
   initial: EditorTexts,
   ask: AskQty,
+  cur: Currency,
 ): Promise<{ saved: boolean; qty: string; bad?: BadField[] }> {
   let qtyField = now.qty;
   const typed = now.qty.trim();
@@ -70,7 +72,7 @@ export async function _save(
   const qtyTouched = typed !== initial.qty;
   // An untouched field keeps the cost exactly, whatever its text would read back as.
   const costTouched = now.cost.trim() !== initial.cost;
-  const c = costTouched ? parseMoney(now.cost) : line.cost;
+  const c = costTouched ? parseMoney(now.cost, cur) : line.cost;
   const bad: BadField[] = [];
   const units = qtyTouched ? qtyThousands(s) : null;
   const ambiguous = qtyTouched && units === null && AMBIGUOUS.test(s);
@@ -172,7 +174,8 @@ export type LineEditorProps = {
 export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, focusQty }: LineEditorProps) {
   const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
-  const [initial] = useState(() => _initialTexts(line));
+  const { currency } = useApp();
+  const [initial] = useState(() => _initialTexts(line, currency));
   const [qtyText, setQtyText] = useState(initial.qty);
   const [costText, setCostText] = useState(initial.cost);
   const [bad, setBad] = useState<readonly BadField[]>([]);
@@ -222,7 +225,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
     if (saving.current) return;
     saving.current = true;
     try {
-      const r = await aside(() => _save(line, { qty: qtyText, cost: costText }, initial, ask));
+      const r = await aside(() => _save(line, { qty: qtyText, cost: costText }, initial, ask, currency));
       if (gone.current) return;
       setQtyText(r.qty);
       setBad(r.bad ?? []);
@@ -294,7 +297,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
             error={bad.includes('cost') ? tr('badCost') : null}
           />
         </View>
-        <CostHintText product={line.product} cost={_costNow(line, costText, initial)} />
+        <CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />
         <Gap />
         <View style={styles.switchRow}>
           <Text variant="bodyLarge" style={styles.fill}>

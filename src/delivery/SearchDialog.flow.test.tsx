@@ -136,8 +136,12 @@ describe('the search dialog', () => {
   });
 
   test('a product without a SKU or cost shows the middle dot and a cost of 0', () => {
-    expect(_productLine({ id: 'p', name: 'Loose' })).toBe('  ·  0.00 EUR');
-    expect(_productLine({ id: 'p', name: 'Loose', sku: 'L-1', cost: null })).toBe('L-1  ·  0.00 EUR');
-    expect(_productLine({ id: 'p', name: 'Loose', cost: 123456 })).toBe('  ·  1,234.56 EUR');
+    expect(_productLine({ id: 'p', name: 'Loose' }, { code: 'EUR', decimals: 2 })).toBe('  ·  0.00 EUR');
+    expect(
+      _productLine({ id: 'p', name: 'Loose', sku: 'L-1', cost: null }, { code: 'EUR', decimals: 2 }),
+    ).toBe('L-1  ·  0.00 EUR');
+    expect(_productLine({ id: 'p', name: 'Loose', cost: 123456 }, { code: 'EUR', decimals: 2 })).toBe(
+      '  ·  1,234.56 EUR',
+    );
   });
 });

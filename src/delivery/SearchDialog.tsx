@@ -8,6 +8,7 @@ import { call } from '../shell/call';
 import { Gap } from '../shell/furniture';
 import type { Close } from '../shell/ui';
 import { money } from './format';
+import { useApp, type Currency } from '../shell/app';
 import type { Product } from './model';
 import { asList, asObject, asText } from '../json';
 
@@ -33,8 +34,8 @@ function productsOf(res: Record<string, unknown>): Product[] | null {
 }
 
 /** The second line of a product's row: its SKU, a middle dot, its cost with the currency. */
-export function _productLine(p: Product): string {
-  return `${asText(p.sku)}  ·  ${money(typeof p.cost === 'number' ? p.cost : null)}`;
+export function _productLine(p: Product, cur: Currency): string {
+  return `${asText(p.sku)}  ·  ${money(typeof p.cost === 'number' ? p.cost : null, cur)}`;
 }
 
 export class _SearchDialogState {
@@ -87,6 +88,7 @@ export class _SearchDialogState {
 /** The dialog's content; it closes with the product tapped, or with nothing. */
 export function SearchDialog({ lineText, close }: { lineText: string; close: Close<Product> }) {
   const [st] = useState(() => new _SearchDialogState(lineText));
+  const { currency } = useApp();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     st.open(redraw);
@@ -113,7 +115,7 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
             renderItem={({ item }) => (
               <List.Item
                 title={asText(item.name)}
-                description={_productLine(item)}
+                description={_productLine(item, currency)}
                 onPress={() => close(item)}
               />
             )}

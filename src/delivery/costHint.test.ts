@@ -1,15 +1,16 @@
 import { setLang, tr } from '../i18n';
-import { app } from '../shell/app';
+import type { Currency } from '../shell/app';
 import { costHint, costHintArgs, pctText } from './costHint';
 
 afterEach(() => {
-  app.conn = null;
   setLang('en');
 });
 
-function shown(productCost: unknown, cost: number): { text: string; alert: boolean } | null {
+const TWO: Currency = { code: 'EUR', decimals: 2 };
+
+function shown(productCost: unknown, cost: number, cur = TWO): { text: string; alert: boolean } | null {
   const h = costHint({ id: 'p', name: 'P', cost: productCost }, cost);
-  return h && { text: tr('costWas', costHintArgs(h)), alert: h.alert };
+  return h && { text: tr('costWas', costHintArgs(h, cur)), alert: h.alert };
 }
 
 // The isolates keep the change left to right in Arabic; they do not show.
@@ -44,8 +45,7 @@ describe('cost hint', () => {
   });
 
   test('follows the store currency', () => {
-    app.conn = { info: { currency: { code: 'JPY', decimals: 0 } } } as unknown as typeof app.conn;
-    expect(plain(shown(850, 890)?.text ?? '')).toBe('was 850, +4.7 %');
+    expect(plain(shown(850, 890, { code: 'JPY', decimals: 0 })?.text ?? '')).toBe('was 850, +4.7 %');
   });
 
   test('in Arabic and French, the numbers as everywhere', () => {

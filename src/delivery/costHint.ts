@@ -1,5 +1,6 @@
 // The product's known cost beside a line's unit cost: a hint for the worker that the
 // supplier's price moved. It never changes the line's cost.
+import type { Currency } from '../shell/app';
 import { money } from './format';
 import type { Product } from './model';
 
@@ -39,6 +40,6 @@ export function pctText(pct: number): string {
 }
 
 /** The hint's values for its text: the known cost as a unit cost is shown, and the change. */
-export function costHintArgs(h: CostHint): [string, string] {
-  return [money(h.was, { code: false }), pctText(h.pct)];
+export function costHintArgs(h: CostHint, cur: Currency): [string, string] {
+  return [money(h.was, cur, { code: false }), pctText(h.pct)];
 }

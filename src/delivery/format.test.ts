@@ -1,9 +1,12 @@
-import { app } from '../shell/app';
-import { curCode, decimals, money, parseMoney, parseQty, qty, qtyThousands, roundHalfAway } from './format';
+import { currencyOf, type Currency } from '../shell/app';
+import { money, parseMoney, parseQty, qty, qtyThousands, roundHalfAway } from './format';
 
-// The store information as the handshake would leave it on the connection.
-function storeInfo(info: unknown): void {
-  app.conn = { info } as unknown as typeof app.conn;
+// The currency as the handshake's store information gives it.
+let cur: Currency = currencyOf(undefined);
+let info: unknown = undefined;
+function storeInfo(i: unknown): void {
+  info = i;
+  cur = currencyOf(i);
 }
 
 function currency(code: unknown, d: unknown): void {
@@ -14,12 +17,12 @@ function currency(code: unknown, d: unknown): void {
 }
 
 afterEach(() => {
-  app.conn = null;
+  storeInfo(undefined);
 });
 
-describe('curCode and decimals', () => {
+describe('the currency of the store information', () => {
   test.each<[string, () => void, string, number]>([
-    ['no connection', () => (app.conn = null), '', 2],
+    ['no store information', () => storeInfo(undefined), '', 2],
     ['empty store information', () => storeInfo({}), '', 2],
     ['store information not an object', () => storeInfo('x'), '', 2],
     ['currency not an object', () => storeInfo({ currency: 'EUR' }), '', 2],
@@ -42,17 +45,14 @@ describe('curCode and decimals', () => {
     ['code null', () => currency(null, 2), '', 2],
   ])('%s', (_what, set, code, d) => {
     set();
-    expect(curCode()).toBe(code);
-    expect(decimals()).toBe(d);
+    expect(currencyOf(info)).toEqual({ code, decimals: d });
+    expect(cur).toEqual({ code, decimals: d });
   });
 
-  test('read afresh on every call', () => {
-    currency('EUR', 2);
-    expect(money(100)).toBe('1.00 EUR');
-    currency('TND', 3);
-    expect(money(100)).toBe('0.100 TND');
-    app.conn = null;
-    expect(money(100)).toBe('1.00');
+  test('money follows the currency it is given', () => {
+    expect(money(100, { code: 'EUR', decimals: 2 })).toBe('1.00 EUR');
+    expect(money(100, { code: 'TND', decimals: 3 })).toBe('0.100 TND');
+    expect(money(100, currencyOf(undefined))).toBe('1.00');
   });
 });
 
@@ -87,11 +87,11 @@ describe('money', () => {
     [Infinity, 2, '', true, '0.00'],
   ])('%p with %p decimals, code %p, option %p → %p', (a, d, code, withCode, want) => {
     currency(code, d);
-    expect(money(a, withCode === undefined ? undefined : { code: withCode })).toBe(want);
+    expect(money(a, cur, withCode === undefined ? undefined : { code: withCode })).toBe(want);
   });
 
-  test('without a connection: 2 decimals, no code', () => {
-    expect(money(-123456)).toBe('-1,234.56');
+  test('without store information: 2 decimals, no code', () => {
+    expect(money(-123456, cur)).toBe('-1,234.56');
   });
 });
 
@@ -190,7 +190,7 @@ describe('typed texts (2 decimals)', () => {
     ['9,007,199,254', null, null, 9007199254000],
   ])('%p → parseQty %p, parseMoney %p, qtyThousands %p', (t, q, m, th) => {
     expect(parseQty(t)).toBe(q);
-    expect(parseMoney(t)).toBe(m);
+    expect(parseMoney(t, cur)).toBe(m);
     expect(qtyThousands(t)).toBe(th);
   });
 });
@@ -232,7 +232,7 @@ describe('parseMoney follows the decimals', () => {
     [-2, '7.5', 8],
   ])('%p decimals: %p → %p', (d, t, want) => {
     currency('', d);
-    expect(parseMoney(t)).toBe(want);
+    expect(parseMoney(t, cur)).toBe(want);
   });
 });
 

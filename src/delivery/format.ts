@@ -1,35 +1,10 @@
 // Amounts (whole minor units) and quantities (whole thousandths) as shown and as typed.
 // Shown the same in every language: ASCII digits, "." as decimal point, "," between
 // thousands. Typed in the digits of an Arabic or Persian keyboard too.
-import { app } from '../shell/app';
-import { asObject, asText } from '../json';
+import type { Currency } from '../shell/app';
 
-// The most decimals we honour: 10^18 still fits in 64 bits. Real currencies have at most 4,
-// crypto units up to 18.
-const MAX_DECIMALS = 18;
 // Up to here 10^d and a typed number times it stay exact enough in a JS number.
 const FLOAT_DECIMALS = 15;
-
-// Read afresh each time: a new connection may bring another currency.
-function currency(): Record<string, unknown> | null {
-  const info = asObject((app.conn as { info?: unknown } | null)?.info);
-  return asObject(info?.currency);
-}
-
-/** The store currency's code, "" when the store gives none. */
-export function curCode(): string {
-  return asText(currency()?.code);
-}
-
-/**
- * The store currency's number of decimals: 2 when not given as a number, a fraction cut
- * off, below 0 taken as 0 and above 18 as 18.
- */
-export function decimals(): number {
-  const d = currency()?.decimals;
-  if (typeof d !== 'number' || !Number.isFinite(d)) return 2;
-  return Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(d)));
-}
 
 /** Rounds to the nearest whole number, halves away from zero; never gives -0. */
 export function roundHalfAway(x: number): number {
@@ -40,17 +15,17 @@ export function roundHalfAway(x: number): number {
   return x < 0 && r !== 0 ? -r : r;
 }
 
-/** An amount in minor units as display text; `code` (default true) adds the currency code. */
-export function money(a: number | null | undefined, o: { code?: boolean } = {}): string {
+/** An amount in minor units of `cur` as display text; `code` (default true) adds the currency code. */
+export function money(a: number | null | undefined, cur: Currency, o: { code?: boolean } = {}): string {
   const n = a === null || a === undefined || !Number.isFinite(a) ? 0 : Math.trunc(a);
-  const d = decimals();
+  const d = cur.decimals;
   // BigInt keeps the split exact even for an amount outside the safe range.
   const f = BigInt(10) ** BigInt(d);
   const m = BigInt(Math.abs(n));
   const whole = (m / f).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   const sign = n < 0 ? '-' : '';
   const frac = d < 1 ? '' : '.' + (m % f).toString().padStart(d, '0');
-  const code = (o.code ?? true) ? ' ' + curCode() : '';
+  const code = (o.code ?? true) ? ' ' + cur.code : '';
   return (sign + whole + frac + code).trim();
 }
 
@@ -126,8 +101,8 @@ function scaledExactly(t: string, d: number): number | null {
  * A typed amount in minor units (a decimal comma reads as a point), or null. Arabic and
  * Persian digits and separators read as their ASCII forms.
  */
-export function parseMoney(t: string): number | null {
-  const d = decimals();
+export function parseMoney(t: string, cur: Currency): number | null {
+  const d = cur.decimals;
   if (d > FLOAT_DECIMALS) return scaledExactly(t, d);
   const v = readNumber(t);
   return v === null ? null : whole(v * 10 ** d);

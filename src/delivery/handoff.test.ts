@@ -1,5 +1,5 @@
 import { setLang } from '../i18n';
-import { app } from '../shell/app';
+import type { Currency } from '../shell/app';
 import {
   noReceivableText,
   officeRequest,
@@ -46,12 +46,9 @@ function same(got: unknown, want: unknown): void {
   expect(JSON.stringify(got)).toBe(JSON.stringify(want));
 }
 
-beforeEach(() => {
-  app.conn = { info: { currency: { code: 'EUR', decimals: 2 } } } as unknown as typeof app.conn;
-});
+const EUR: Currency = { code: 'EUR', decimals: 2 };
 
 afterEach(() => {
-  app.conn = null;
   setLang('en');
 });
 
@@ -292,7 +289,7 @@ describe('messages', () => {
   test('two receivable lines and one unmatched', () => {
     const m = new DeliveryModel(readResult());
     // 1500 × 250 / 1000 + 2000 × 199 / 1000 = 375 + 398
-    expect(receiveAskText(m)).toBe(
+    expect(receiveAskText(m, EUR)).toBe(
       '1 lines have no product: they are left out. Choose their product first, or leave this delivery for the office.' +
         '\n\nReceive 2 lines, 7.73 EUR? The stock goes up now.',
     );
@@ -301,14 +298,14 @@ describe('messages', () => {
   test('nothing unmatched: the question alone', () => {
     const m = new DeliveryModel(readResult());
     m.lines[1].keep = false;
-    expect(receiveAskText(m)).toBe('Receive 2 lines, 7.73 EUR? The stock goes up now.');
+    expect(receiveAskText(m, EUR)).toBe('Receive 2 lines, 7.73 EUR? The stock goes up now.');
   });
 
   test('in French', () => {
     setLang('fr');
     const m = new DeliveryModel(readResult());
     m.lines[1].product = { id: 'p3', name: 'Bread' };
-    expect(receiveAskText(m)).toBe('Réceptionner 3 lignes, 10.73 EUR ? Le stock augmente maintenant.');
+    expect(receiveAskText(m, EUR)).toBe('Réceptionner 3 lignes, 10.73 EUR ? Le stock augmente maintenant.');
   });
 
   test('nothing receivable', () => {
@@ -337,6 +334,6 @@ describe('messages', () => {
       ' lines, 0.00 EUR. The stock is up to date and the photos are kept with the delivery.',
     ],
   ])('success dialog for %p', (result, title, text) => {
-    expect(receivedTexts(result)).toEqual({ title, text });
+    expect(receivedTexts(result, EUR)).toEqual({ title, text });
   });
 });

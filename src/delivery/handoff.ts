@@ -1,6 +1,7 @@
 // The two ways a delivery leaves the phone, as requests: "receive" books the matched lines
 // in store units; "office" hands over every kept line in plain decimal units.
 import { tr } from '../i18n';
+import type { Currency } from '../shell/app';
 import { money } from './format';
 import type { DeliveryModel, Ln } from './model';
 import { asNumber, asObject, asText } from '../json';
@@ -139,18 +140,18 @@ export function noReceivableText(m: DeliveryModel): string {
 }
 
 /** The confirmation before "receive": what is left out, then what goes in. */
-export function receiveAskText(m: DeliveryModel): string {
-  const ask = tr('receiveAsk', [String(receivable(m.lines).length), money(m.total)]);
+export function receiveAskText(m: DeliveryModel, cur: Currency): string {
+  const ask = tr('receiveAsk', [String(receivable(m.lines).length), money(m.total, cur)]);
   const left = unmatchedCount(m.lines);
   return left >= 1 ? tr('unmatchedLeft', [String(left)]) + '\n\n' + ask : ask;
 }
 
 /** Title and text of the dialog after a booked delivery, from the "receive" result. */
-export function receivedTexts(result: unknown): { title: string; text: string } {
+export function receivedTexts(result: unknown, cur: Currency): { title: string; text: string } {
   const o = asObject(result) ?? {};
   const total = typeof o.total === 'number' ? o.total : null;
   return {
     title: tr('received', [asText(o.number)]),
-    text: tr('receivedText', [asText(o.lines), money(total)]),
+    text: tr('receivedText', [asText(o.lines), money(total, cur)]),
   };
 }

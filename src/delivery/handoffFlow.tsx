@@ -6,11 +6,11 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { platform } from '../platform';
+import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { errText } from '../shell/furniture';
 import { GREEN, argb } from '../shell/theme';
 import { showDialog, snack, type Close } from '../shell/ui';
-import { decimals } from './format';
 import {
   noReceivableText,
   officeRequest,
@@ -78,7 +78,7 @@ async function receive(page: HandoffPage, again: boolean, asked = false): Promis
     return;
   }
   if (!again && !asked) {
-    const ask = receiveAskText(m);
+    const ask = receiveAskText(m, app.currency);
     const yes = await showDialog<boolean>((close) => (
       <AskDialog text={ask} yes={tr('receive')} close={close} />
     ));
@@ -96,7 +96,7 @@ async function receive(page: HandoffPage, again: boolean, asked = false): Promis
     if (res.ok === true) {
       await page._handedOff();
       platform().haptics.medium();
-      const t = receivedTexts(res);
+      const t = receivedTexts(res, app.currency);
       await showDialog<boolean>((close) => <ReceivedDialog title={t.title} text={t.text} close={close} />);
       if (page.mounted) page._closePage();
       return;
@@ -139,7 +139,7 @@ async function office(page: HandoffPage, noted?: string): Promise<void> {
   }
   setBusy(page, 'office');
   try {
-    const res = await call('office', officeRequest(m, note.text, decimals()));
+    const res = await call('office', officeRequest(m, note.text, app.currency.decimals));
     if (!page.mounted) return;
     if (await signedInAgain(page, res)) {
       await office(page, note.text);
