@@ -379,10 +379,13 @@ describe('web preview', () => {
     assert.equal(await page.getByTestId('user').count(), 0);
   });
 
-  step('pairs from a link in the address, once', async () => {
+  step('pairs from a link in the address, once, after asking', async () => {
     const { qr } = await consoleApi(mc, 'add-phone', {});
     const phones = mc.phones().length;
     await page.goto(`${url}?pair=${encodeURIComponent(qr as string)}`);
+    await page.getByText(`Pair with ${mc.storeName}?`, { exact: true }).waitFor();
+    assert.equal(mc.phones().length, phones);
+    await button(en('pairYes')).click();
     await page.getByText(en('pending'), { exact: true }).waitFor();
     assert.equal(mc.phones().length, phones + 1);
     assert.equal(new URL(page.url()).search, '');

@@ -61,6 +61,7 @@ before(async () => {
   page = await firstPage(ctx);
   const { qr } = await consoleApi(mc, 'add-phone', {});
   await page.goto(`${url}?pair=${encodeURIComponent(qr as string)}`);
+  await button(en('pairYes')).click();
   await page.getByText(en('pending'), { exact: true }).waitFor();
   mc.allow(mc.phones()[0].id);
   await signIn();

@@ -68,6 +68,8 @@ test('the page tells how to pair and offers the settings', async () => {
 test('a good code pairs the phone, saves the link and shows the sign-in page', async () => {
   await renderApp();
   await scan(w.mc.addPhone().qr);
+  // a scanned code is not asked about
+  expect(screen.queryByText(/^Pair with .*\?$/)).toBeNull();
   await until(onSignInPage);
   const phones = w.mc.phones();
   expect(phones).toHaveLength(1);
@@ -180,31 +182,92 @@ test.each([
 });
 
 describe('pairing by link', () => {
-  test('the link the app was opened with pairs the phone', async () => {
+  const ask = (w: World) => `Pair with ${w.mc.storeName}?`;
+
+  /** The question is up, with the store and hosts of the code, and nothing sent yet. */
+  async function asked(): Promise<void> {
+    await until(() => expect(screen.getByText(ask(w))).toBeTruthy());
+    expect(screen.getByTestId('pair-hosts').props.children).toBe(`Its main computer: 127.0.0.1:${w.mc.port}`);
+    expect(opened).toEqual([]);
+    expect(w.mc.phones()).toEqual([]);
+  }
+
+  test('the link the app was opened with asks first, then pairs the phone', async () => {
     w.p.linkScript.initial = w.mc.addPhone().qr;
     await renderApp();
+    await asked();
+    await fireEvent.press(screen.getByText('Pair'));
     await until(onSignInPage);
     expect(w.mc.phones()).toHaveLength(1);
     expect(w.p.secureStore.data.has('link')).toBe(true);
   });
 
-  test('a link that arrives while the pair page is shown pairs the phone', async () => {
+  test('a link that arrives while the pair page is shown asks first, then pairs the phone', async () => {
     await renderApp();
     await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await asked();
+    await fireEvent.press(screen.getByText('Pair'));
+    await until(onSignInPage);
+    expect(w.mc.phones()).toHaveLength(1);
+  });
+
+  test('Cancel at the question: nothing is sent, nothing paired, the page as it was', async () => {
+    await renderApp();
+    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await asked();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await settle(100);
+    expect(screen.queryByText(ask(w))).toBeNull();
+    expect(opened).toEqual([]);
+    expect(w.mc.phones()).toEqual([]);
+    expect(app.storeLink).toBeNull();
+    expect(screen.getByText(PAIR_BTN)).toBeTruthy();
+    expect(snackNow()).toBeNull();
+    // a scan afterwards pairs as ever, without a question
+    await scan(w.mc.addPhone().qr);
+    await until(onSignInPage);
+  });
+
+  test('a code without a store name asks with its hosts', async () => {
+    await renderApp();
+    const code = w.mc
+      .addPhone()
+      .qr.replace(/&n=[^&]*/, '')
+      .replace('h=127.0.0.1', 'h=127.0.0.1,shop-pc');
+    await act(() => w.p.linkScript.emit(code));
+    await until(() =>
+      expect(screen.getByText(`Pair with 127.0.0.1:${w.mc.port}, shop-pc:${w.mc.port}?`)).toBeTruthy(),
+    );
+    await fireEvent.press(screen.getByText('Cancel'));
+  });
+
+  test('a second link while the question is up asks nothing more', async () => {
+    await renderApp();
+    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await asked();
+    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await settle(50);
+    expect(screen.getAllByText(ask(w))).toHaveLength(1);
+    await fireEvent.press(screen.getByText('Pair'));
     await until(onSignInPage);
     expect(w.mc.phones()).toHaveLength(1);
   });
 
   test.each([
-    ['not a pairing code', 'kavroreceive://other?h=127.0.0.1&t=x', NOT_PAIR_CODE],
+    ['not a pairing code', 'kavroreceive://other?h=127.0.0.1&t=x', NOT_PAIR_CODE, false],
     [
       'a used code',
       'kavroreceive://pair?h=127.0.0.1&p=PORT&t=bm90LWEtdG9rZW4',
       'This pairing code is not valid any more. Show a new QR code on the main computer.',
+      true,
     ],
-  ])('%s: the same message as for a scan', async (_, link, want) => {
+  ])('%s: the same message as for a scan', async (_, link, want, asks) => {
     await renderApp();
     await act(() => w.p.linkScript.emit(link.replace('PORT', String(w.mc.port))));
+    if (asks) {
+      await until(() => expect(screen.getByText('Pair')).toBeTruthy());
+      await fireEvent.press(screen.getByText('Pair'));
+    }
     await until(() => expect(snackNow()).toEqual({ text: want, color: RED }));
     expect(app.storeLink).toBeNull();
     expect(screen.getByText(PAIR_BTN)).toBeTruthy();
@@ -228,6 +291,8 @@ describe('pairing by link', () => {
     if (!links) throw new Error('no links');
     links.initial = () => Promise.resolve(again);
     await renderApp();
+    await until(() => expect(screen.getByText('Pair')).toBeTruthy());
+    await fireEvent.press(screen.getByText('Pair'));
     await until(onSignInPage);
     await fireEvent.press(screen.getByLabelText('Settings'));
     await fireEvent.press(screen.getByText('Remove the store from this phone'));

@@ -1,8 +1,10 @@
 // The home screen of a phone without a store: scan the main computer's pairing code (or
-// open a pairing link) and pair.
+// open a pairing link) and pair. A link may come from anywhere (a message, a web page), so it
+// pairs only once the user has seen where it leads; a scanned code needs no question, the
+// worker pointed the camera at it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';
@@ -11,7 +13,7 @@ import { app } from '../shell/app';
 import { Bar, device, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { pushForResult, snack, useAlive } from '../shell/ui';
+import { pushForResult, showDialog, snack, useAlive, type Close } from '../shell/ui';
 
 // The platform hands the opening link over again on every ask; it is meant for one pairing.
 const openingTaken = new WeakSet<object>();
@@ -24,7 +26,7 @@ export function PairPage() {
 
   /** From a code's text to the new link: the steps shared by the scan and a pairing link. */
   const _pairWith = useCallback(
-    async (text: string): Promise<void> => {
+    async (text: string, from: 'scan' | 'link'): Promise<void> => {
       if (busyNow.current) return;
       const p = Pairing.parse(text);
       if (p === null) {
@@ -32,6 +34,13 @@ export function PairPage() {
         return;
       }
       busyNow.current = true;
+      if (from === 'link') {
+        const yes = await showDialog<boolean>((close) => <PairAsk pairing={p} close={close} />);
+        if (yes !== true || !alive.current) {
+          busyNow.current = false;
+          return;
+        }
+      }
       setBusy(true);
       try {
         const name = (await app.prefs.get('phoneName')) ?? 'Phone';
@@ -54,7 +63,7 @@ export function PairPage() {
   const _scanAndPair = async (): Promise<void> => {
     const code = await pushForResult('scan', { title: tr('pairBtn'), hint: tr('scanPairQr') });
     if (code === undefined || !alive.current) return;
-    await _pairWith(code);
+    await _pairWith(code, 'scan');
   };
 
   useEffect(() => {
@@ -65,7 +74,7 @@ export function PairPage() {
       openingTaken.add(links);
       links.initial().then(
         (url) => {
-          if (on && url) void _pairWith(url);
+          if (on && url) void _pairWith(url, 'link');
         },
         () => {
           // no opening link to be had
@@ -73,7 +82,7 @@ export function PairPage() {
       );
     }
     const stop = links.listen((url) => {
-      if (on) void _pairWith(url);
+      if (on) void _pairWith(url, 'link');
     });
     return () => {
       on = false;
@@ -115,6 +124,34 @@ export function PairPage() {
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/** "Pair with …?": the store's name and the hosts the link leads to, before anything is sent. */
+function PairAsk({ pairing, close }: { pairing: Pairing; close: Close<boolean> }) {
+  const where = pairing.hosts.map((h) => `${h}:${pairing.port}`).join(', ');
+  return (
+    <>
+      <Dialog.Content>
+        <Text variant="titleMedium" style={styles.strong}>
+          {tr('pairAsk', [pairing.store !== '' ? pairing.store : where])}
+        </Text>
+        <Gap />
+        <Text variant="bodyMedium" testID="pair-hosts">
+          {tr('pairAskAt', [where])}
+        </Text>
+        <Gap />
+        <Text variant="bodyMedium" style={styles.grey}>
+          {tr('pairAskWhy')}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {tr('pairYes')}
+        </Button>
+      </Dialog.Actions>
+    </>
   );
 }
 
