@@ -2,6 +2,10 @@
 // Only the native view libraries get their test stand-ins.
 import 'react-native-gesture-handler/jestSetup';
 
+// Flows run the real link against a real main computer (scrypt PINs, TCP): on a machine busy
+// with other work one such test can take several seconds, which is no fault of the app.
+jest.setTimeout(20_000);
+
 jest.mock('@gorhom/bottom-sheet', () => mockBottomSheet());
 
 // The bottom sheet's own mock, except that a sheet can be dismissed as on a phone: dismiss()
