@@ -208,7 +208,7 @@ describe('web preview', () => {
     await page.getByTestId('language-ar').click();
     await page.getByText(ar('language'), { exact: true }).waitFor();
     assert.deepEqual(await rootDirection(page), { dir: 'rtl', direction: 'rtl' });
-    await button('Back').click();
+    await button(ar('back')).click();
     await button(ar('signIn')).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in-ar.png') });
     await button(ar('settings')).click();
@@ -332,7 +332,7 @@ describe('web preview', () => {
   step('saves a delivery for the office, in Arabic', async () => {
     await button(en('settings')).click();
     await page.getByTestId('language-ar').click();
-    await button('Back').click();
+    await button(ar('back')).click();
     await newDelivery('beverages', await invoicePhotos(ctx!, 'beverages', 1), 'ar');
     await page.getByText(ar('checkHint'), { exact: true }).waitFor();
     assert.deepEqual(await rootDirection(page), { dir: 'rtl', direction: 'rtl' });

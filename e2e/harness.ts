@@ -64,6 +64,8 @@ export type Launch = {
   allowCamera: boolean;
   /** The browser profile: the same folder keeps the app's stores across launches. */
   profile: string;
+  /** The page's size; a phone-like 420×860 when not given. */
+  viewport?: { width: number; height: number };
 };
 
 export async function launch(o: Launch): Promise<BrowserContext> {
@@ -76,7 +78,7 @@ export async function launch(o: Launch): Promise<BrowserContext> {
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: { width: 420, height: 860 },
+    viewport: o.viewport ?? { width: 420, height: 860 },
     locale: 'en-US',
     permissions: o.allowCamera ? ['camera'] : [],
   });

@@ -8,6 +8,7 @@ import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
 import { useApp } from '../shell/app';
+import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
 import { resetUi, UiHost } from '../shell/ui';
 import { PAGES } from './pages';
@@ -85,9 +86,10 @@ function Root() {
       <View
         testID="root"
         style={[styles.root, { direction: rtl ? 'rtl' : 'ltr' }]}
-        {...({ dir: rtl ? 'rtl' : 'ltr' } as object)}
+        // the language too, so that a screen reader reads the texts with the right voice
+        {...({ dir: rtl ? 'rtl' : 'ltr', lang } as object)}
       >
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={{ icon: DecorativeIcon }}>
           <RootErrorBoundary key={run} onRestart={restart}>
             <UiHost pages={PAGES}>
               <Home />

@@ -18,6 +18,9 @@ import {
 import { Ln } from './model';
 import type { Json } from '../json';
 
+// The chooser's field only shows the choice; the chooser's own label tells it.
+const HIDDEN = { includeHiddenElements: true };
+
 function style(el: { props: Record<string, unknown> }): Record<string, unknown> {
   return StyleSheet.flatten(el.props.style as object) as Record<string, unknown>;
 }
@@ -88,7 +91,7 @@ describe('on the delivery page', () => {
     await openDelivery(r);
     expect(screen.getByText('New delivery')).toBeTruthy();
     // the read supplier is chosen once the list has come
-    await screen.findByDisplayValue('Valley Dairy Co.');
+    await screen.findByDisplayValue('Valley Dairy Co.', HIDDEN);
     expect(screen.getByText('On the invoice: VALLEY DAIRY CO')).toBeTruthy();
     for (const v of ['T-100', '2024-05-01', '2024-05-15', 'DN-1'])
       expect(screen.getByDisplayValue(v)).toBeTruthy();
@@ -172,13 +175,15 @@ describe('on the delivery page', () => {
       lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 1000, cost: 89 }],
     });
     await openDelivery(r);
-    await screen.findByDisplayValue('Valley Dairy Co.');
-    await fireEvent.press(screen.getByLabelText('Supplier'));
+    await screen.findByDisplayValue('Valley Dairy Co.', HIDDEN);
+    // a screen reader hears the choice with the chooser's label
+    expect(screen.getByRole('button', { name: 'Supplier: Valley Dairy Co.' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await fireEvent.press(await screen.findByText('(no supplier)'));
-    await waitFor(() => expect(screen.getByDisplayValue('(no supplier)')).toBeTruthy());
-    await fireEvent.press(screen.getByLabelText('Supplier'));
+    await waitFor(() => expect(screen.getByDisplayValue('(no supplier)', HIDDEN)).toBeTruthy());
+    await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await fireEvent.press(await screen.findByText('Green Fields Produce'));
-    await waitFor(() => expect(screen.getByDisplayValue('Green Fields Produce')).toBeTruthy());
+    await waitFor(() => expect(screen.getByDisplayValue('Green Fields Produce', HIDDEN)).toBeTruthy());
     await fireEvent.press(screen.getByText('Receive'));
     await screen.findByText(/^Receive 1 lines/);
     const buttons = screen.getAllByText('Receive');
@@ -195,9 +200,9 @@ describe('on the delivery page', () => {
       lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 1000, cost: 89 }],
     });
     expect(ops(k!, 'suppliers')).toHaveLength(1);
-    expect(screen.getByDisplayValue('(no supplier)')).toBeTruthy();
+    expect(screen.getByDisplayValue('(no supplier)', HIDDEN)).toBeTruthy();
     expect(uiState().snack).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Supplier'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await screen.findByText('(no supplier)');
     expect(screen.queryByText('Valley Dairy Co.')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));

@@ -18,12 +18,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
-import { Gap, errText } from '../shell/furniture';
+import { BackButton, Gap, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { pushForResult, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
+import { DecorativeIcon } from '../shell/icon';
 import { CostHintText } from './CostHintText';
 import { scannedCode, type ScanTarget } from './scanned';
 import { app, useApp } from '../shell/app';
@@ -265,7 +266,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     <GestureHandlerRootView style={styles.page}>
       <BottomSheetModalProvider>
         <Appbar.Header>
-          <Appbar.BackAction onPress={back} />
+          <BackButton onPress={back} />
           <Appbar.Content title={tr('newDelivery')} />
         </Appbar.Header>
         {st.busy ? (
@@ -320,21 +321,20 @@ function SupplierChooser({ st }: { st: _DeliveryPageState }) {
     setOpen(false);
     st._chooseSupplier(id);
   };
+  const shown = chosen ? asText(chosen.name) : tr('noSupplier');
   const field = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={tr('supplier')}
+      // the label holds the choice: the field inside only shows it
+      accessibilityLabel={`${tr('supplier')}: ${shown}`}
       onPress={() => setOpen(true)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
-      <View pointerEvents="none">
-        <TextField
-          mode="outlined"
-          label={tr('supplier')}
-          value={chosen ? asText(chosen.name) : tr('noSupplier')}
-          editable={false}
-          right={<TextInput.Icon icon="menu-down" />}
-        />
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <TextField mode="outlined" label={tr('supplier')} value={shown} editable={false} aria-disabled />
+        <View style={styles.menuDown}>
+          <DecorativeIcon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} direction="ltr" />
+        </View>
       </View>
     </Pressable>
   );
@@ -387,6 +387,7 @@ function Field(p: { label: string; value: string; set: (t: string) => void }) {
       mode="outlined"
       dense
       label={p.label}
+      accessibilityLabel={p.label}
       defaultValue={p.value}
       onChangeText={p.set}
       style={[styles.fill, styles.ltrText]}
@@ -459,10 +460,13 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
           <Text variant="titleMedium" style={[styles.fill, product === null && styles.red]}>
             {product === null ? line.text : asText(product.name)}
           </Text>
-          <View style={[styles.badge, { backgroundColor: tint(col, 0.15) }]}>
-            <Text variant="labelMedium" style={badgeText}>
-              {line.keep ? _badge(line) : tr('leftOut')}
-            </Text>
+          {/* the tint on black, so that the red text stands out enough on it */}
+          <View style={styles.badgeBase}>
+            <View style={[styles.badge, { backgroundColor: tint(col, 0.15) }]}>
+              <Text variant="labelMedium" style={badgeText}>
+                {line.keep ? _badge(line) : tr('leftOut')}
+              </Text>
+            </View>
           </View>
         </View>
         {product !== null && line.text !== '' && (
@@ -547,6 +551,8 @@ const styles = StyleSheet.create({
   },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  menuDown: { position: 'absolute', top: 0, bottom: 0, end: 12, justifyContent: 'center' },
+  badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
   values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
   foot: {
     paddingHorizontal: 16,

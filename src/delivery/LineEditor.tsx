@@ -1,6 +1,9 @@
 // The sheet in which one delivery line is fixed: its product, quantity, unit cost, or left out.
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
   BottomSheetModal,
   BottomSheetScrollView,
   BottomSheetTextInput,
@@ -156,8 +159,29 @@ function NumberField(p: {
   );
 }
 
+// The sheet, its background and its handle are no controls of their own: the buttons
+// inside close it.
+function Background({ style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents="none" style={[styles.sheet, style]} />;
+}
+
+function Handle(props: BottomSheetHandleProps) {
+  return (
+    <BottomSheetHandle {...props} accessible={false} accessibilityRole={null} accessibilityLabel={null} />
+  );
+}
+
 function Backdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+      accessibilityLabel={tr('cancel')}
+      accessibilityHint={null}
+    />
+  );
 }
 
 export type LineEditorProps = {
@@ -251,6 +275,11 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
       backdropComponent={Backdrop}
+      handleComponent={Handle}
+      backgroundComponent={Background}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
       backgroundStyle={styles.sheet}
       handleIndicatorStyle={styles.handle}
     >
@@ -327,7 +356,11 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: theme.colors.elevation.level2 },
+  sheet: {
+    backgroundColor: theme.colors.elevation.level2,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+  },
   handle: { backgroundColor: argb(GREY) },
   content: { padding: 20 },
   grey: { color: argb(GREY) },

@@ -102,7 +102,7 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
           mode="outlined"
           value={st.text}
           onChangeText={(t) => st.changed(t)}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" focusable={false} aria-hidden />}
           autoFocus
           accessibilityLabel={tr('search')}
         />

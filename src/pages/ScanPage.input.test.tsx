@@ -121,12 +121,11 @@ describe('on its own', () => {
   test('the torch starts off and the switch lights it and puts it out', async () => {
     p.camera.hasTorch = true;
     await openScan();
-    const sw = screen.getByLabelText('Torch');
-    expect(sw.props.accessibilityState).toMatchObject({ checked: false });
+    const sw = screen.getByRole('switch', { name: 'Torch', checked: false });
     expect(p.camera.torch).toBe(false);
     await fireEvent.press(sw);
     expect(p.camera.torch).toBe(true);
-    expect(screen.getByLabelText('Torch').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('switch', { name: 'Torch', checked: true })).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Torch'));
     expect(p.camera.torch).toBe(false);
   });

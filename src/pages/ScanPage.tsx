@@ -2,11 +2,13 @@
 // A code typed by hand, or by a scanner that types, counts as a read of the camera.
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Switch, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { tr } from '../i18n';
 import { platform } from '../platform';
 import type { HardKey, ScannedCode } from '../platform/types';
+import { BackButton } from '../shell/furniture';
 import { TextField } from '../shell/field';
+import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
 import { Wedge } from '../shell/wedge';
 
@@ -66,7 +68,7 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel={tr('back')} onPress={() => close()} />
+        <BackButton onPress={() => close()} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       {denied ? (
@@ -88,17 +90,19 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
               testID="torch"
               accessibilityRole="switch"
               accessibilityLabel={tr('torch')}
-              accessibilityState={{ checked: torch }}
+              aria-checked={torch}
               onPress={() => setTorch((on) => !on)}
-              style={styles.torch}
+              style={[styles.torch, torch && styles.torchOn]}
             >
+              <DecorativeIcon
+                name={torch ? 'flashlight' : 'flashlight-off'}
+                size={24}
+                color="#FFFFFF"
+                direction="ltr"
+              />
               <Text variant="labelLarge" style={styles.torchText}>
                 {tr('torch')}
               </Text>
-              {/* the row is the control: the switch only shows its state */}
-              <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-                <Switch value={torch} />
-              </View>
             </Pressable>
           )}
         </View>
@@ -108,7 +112,6 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
           <TextField
             mode="outlined"
             label={tr('typeCode')}
-            accessibilityLabel={tr('typeCode')}
             value={typed}
             onChangeText={setTyped}
             autoCapitalize="none"
@@ -155,11 +158,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    paddingStart: 14,
-    paddingEnd: 8,
+    paddingStart: 12,
+    paddingEnd: 16,
     borderRadius: 24,
     backgroundColor: 'rgba(0,0,0,0.6)',
   },
+  torchOn: { backgroundColor: 'rgba(21,128,61,0.9)' },
   torchText: { color: '#FFFFFF' },
   typeRow: {
     flexDirection: 'row',

@@ -8,7 +8,7 @@ import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, useApp } from '../shell/app';
-import { errText, Gap } from '../shell/furniture';
+import { BackButton, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
@@ -95,7 +95,7 @@ export function SettingsPage({ close }: { close: () => void }) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={close} />
+        <BackButton onPress={close} />
         <Appbar.Content title={tr('settings')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -111,6 +111,7 @@ export function SettingsPage({ close }: { close: () => void }) {
               title={l.name()}
               accessibilityRole="radio"
               accessibilityState={{ checked: on }}
+              aria-checked={on}
               onPress={() => {
                 _choose(l.value).catch(failed);
               }}

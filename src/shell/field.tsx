@@ -9,7 +9,12 @@ export function TextField(props: TextInputProps) {
   const align = lang() === 'ar' ? styles.right : styles.left;
   return (
     <View style={styles.ltr}>
-      <TextInput {...props} style={[align, props.style]} />
+      <TextInput
+        // the toolkit's floating label is no label of the input for screen readers
+        accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+        {...props}
+        style={[align, props.style]}
+      />
     </View>
   );
 }

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { codeText, tr } from '../i18n';
+import { codeText, lang, tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { platform } from '../platform';
 
@@ -23,6 +23,20 @@ export function Bar({ title, extra = [] }: { title: string; extra?: readonly Rea
         }}
       />
     </Appbar.Header>
+  );
+}
+
+/**
+ * The top bar's back button, labelled in the app's language and pointing the way back in
+ * the reading direction (the toolkit's own reads only the platform's direction).
+ */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Appbar.Action
+      icon={lang() === 'ar' ? 'arrow-right' : 'arrow-left'}
+      accessibilityLabel={tr('back')}
+      onPress={onPress}
+    />
   );
 }
 
