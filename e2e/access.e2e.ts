@@ -183,7 +183,7 @@ after(async () => {
 });
 
 /** Every page and dialog of a signed-in user, in language `l`, with the features on the way. */
-async function tour(l: Lang): Promise<void> {
+async function tour(l: Lang, over = false): Promise<void> {
   const T = (key: TextKey, args: string[] = []): string => t(l, key, args);
   await page.getByText(T('hello', [anna.name]), { exact: true }).waitFor();
   await check(`start-${l}`);
@@ -196,6 +196,12 @@ async function tour(l: Lang): Promise<void> {
   mc.setNextReading(reading());
   const chooser = page.waitForEvent('filechooser');
   await button(T('newDelivery')).click();
+  if (over) {
+    // the delivery left in the tour before is kept as a draft: a new one asks first
+    await page.getByText(T('draftNewAsk'), { exact: true }).waitFor();
+    await check(`new-over-draft-${l}`);
+    await button(T('newDelivery')).click();
+  }
   await (
     await chooser
   ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
@@ -270,7 +276,11 @@ async function tour(l: Lang): Promise<void> {
   await button(T('cancel')).click();
   await page.getByText(T('officeNote'), { exact: true }).first().waitFor({ state: 'detached' });
   await button(T('back')).click();
+  await page.getByText(T('leaveAsk'), { exact: true }).waitFor();
+  await check(`leave-${l}`);
+  await button(T('leave')).click();
   await page.getByText(T('hello', [anna.name]), { exact: true }).waitFor();
+  await check(`start-draft-${l}`);
 }
 
 describe('everyone can use it', () => {
@@ -314,7 +324,7 @@ describe('everyone can use it', () => {
     await page.getByTestId('language-ar').click();
     await page.getByText(t('ar', 'language'), { exact: true }).waitFor();
     await button(t('ar', 'back')).click();
-    await tour('ar');
+    await tour('ar', true);
   });
 
   step('Arabic: sign-in, unpairing, and a pairing code from a scanner that types', async () => {

@@ -49,7 +49,7 @@ async function signIn(): Promise<void> {
 async function setLanguage(l: 'ar' | 'auto'): Promise<void> {
   await button(t(l === 'ar' ? 'en' : 'ar', 'settings')).click();
   await page.getByTestId(`language-${l}`).click();
-  await button('Back').click();
+  await button(t(l === 'ar' ? 'ar' : 'en', 'back')).click();
 }
 
 before(async () => {
@@ -179,11 +179,11 @@ async function setLanguageOnDelivery(): Promise<void> {
   await setLanguage('ar');
   await button(t('ar', 'draftContinue')).click();
   await page.getByText(t('ar', 'checkHint'), { exact: true }).waitFor();
-  await button('Back').click();
+  await button(t('ar', 'back')).click();
   await page.getByText(t('ar', 'leaveAsk'), { exact: true }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'leave-ask-ar.png') });
   await button(t('ar', 'stay')).click();
-  await button('Back').click();
+  await button(t('ar', 'back')).click();
   await button(t('ar', 'leave')).click();
   await setLanguage('auto');
   await button(en('draftContinue')).click();
