@@ -1,6 +1,7 @@
 // A scanner that types on the delivery page, and the cost hints on the cards and in the editor.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AMBER, GREY, RED, argb } from '../shell/theme';
+import { call } from '../shell/call';
 import { uiState } from '../shell/ui';
 import type { Json } from '../json';
 import {
@@ -50,19 +51,29 @@ describe('a scanner that types, on the delivery page', () => {
     expect(k!.platform.keys.active).toBe(true);
   }
 
-  const scan = (code: string, gapMs = 8) => act(() => k!.platform.keys.type(code, gapMs));
+  /**
+   * Keys as typed, then one more request: answers come in order, so a lookup the keys
+   * started has been answered and handled, inside act, when it returns.
+   */
+  const scan = (code: string, gapMs = 8) =>
+    act(async () => {
+      k!.platform.keys.type(code, gapMs);
+      await call('scan', { code: 'round-trip' });
+    });
+  /** The "scan" requests for other than the round trip. */
+  const lookups = () => ops(k!, 'scan').filter((o) => o.args.code !== 'round-trip');
 
   test('the line whose product has the code opens, its quantity field focused, nothing asked', async () => {
     await open([
       { text: 'Milk', check: 'ok', product: milk, qty: 24000, cost: 89 },
       { text: 'Butter', check: 'ok', product: butter, qty: 6000, cost: 219 },
     ]);
-    const before = ops(k!, 'scan').length;
+    const before = lookups().length;
     await scan(String(butter.barcode));
     expect(editorOpen()).toBe(true);
     expect(sheet().getByText('Butter')).toBeTruthy();
     expect(qtyField('6').props.autoFocus).toBe(true);
-    expect(ops(k!, 'scan')).toHaveLength(before);
+    expect(lookups()).toHaveLength(before);
     // while the editor is open, keys are the editor's
     expect(k!.platform.keys.active).toBe(false);
   });
@@ -83,7 +94,7 @@ describe('a scanner that types, on the delivery page', () => {
     ]);
     await scan(String(yoghurt.barcode));
     await screen.findByText(`${String(yoghurt.name)}: which line of the invoice is it?`);
-    expect(ops(k!, 'scan').at(-1)?.args).toEqual({ code: yoghurt.barcode, session: expect.any(String) });
+    expect(lookups().at(-1)?.args).toEqual({ code: yoghurt.barcode, session: expect.any(String) });
     // only the lines without a product are offered
     expect(screen.queryByLabelText('Milk, Quantity: 24')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Yog. nat. 500, Quantity: 12'));
