@@ -3,6 +3,7 @@ import { b64encode } from '../box';
 import { asList, asText } from '../json';
 import { PageFile } from '../platform';
 import { tr } from '../i18n';
+import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { errText } from '../shell/furniture';
 import { AMBER } from '../shell/theme';
@@ -29,8 +30,9 @@ export async function readPages(
     return;
   }
   setReading(false);
-  // The session may have ended meanwhile: then nobody is left to show the result to.
-  if (!alive.current) return;
+  // The session may have ended meanwhile (this very result may have ended it): then nobody
+  // is left to show the result to, whether or not the start page has gone from screen yet.
+  if (!alive.current || app.session === null) return;
   if (r.ok !== true) {
     snack(asText(r.error));
     return;
