@@ -37,6 +37,25 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // The testing library's synchronous render and fireEvent do not wait for the effects and
+    // promises that follow: tests use the async forms.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@testing-library/react-native',
+              importNames: ['render', 'fireEvent'],
+              message: 'Use renderAsync and fireEventAsync (imported as render and fireEvent).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: {
       globals: { require: 'readonly', module: 'writable', process: 'readonly', __dirname: 'readonly' },

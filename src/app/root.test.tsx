@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync as render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { setLang } from '../i18n';
 import { StoreLink } from '../link/storeLink';

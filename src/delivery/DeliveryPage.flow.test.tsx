@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { setLang } from '../i18n';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
@@ -17,6 +17,7 @@ import {
 } from '../test/flowKit';
 import { Ln } from './model';
 import type { Json } from '../json';
+import { hostParent } from '../test/host';
 
 // The chooser's field only shows the choice; the chooser's own label tells it.
 const HIDDEN = { includeHiddenElements: true };
@@ -112,7 +113,7 @@ describe('on the delivery page', () => {
     expect(style(within(mystery).getByText('Mystery item')).color).toBe(argb(RED));
     const badge = within(mystery).getByText('Choose the product');
     expect(style(badge).color).toBe(argb(RED));
-    expect(style(badge.parent as never).backgroundColor).toBe('rgba(239,68,68,0.15)');
+    expect(style(hostParent(badge)).backgroundColor).toBe('rgba(239,68,68,0.15)');
     expect(style(within(cardOf('Greek Yoghurt 500 g')).getByText('Missing')).color).toBe(argb(RED));
     // an empty state counts as "check"; without invoice text nothing stands under the name
     const butter = cardOf('Butter Unsalted 250 g');
@@ -159,7 +160,7 @@ describe('on the delivery page', () => {
     await waitFor(() => expect(screen.queryByText('Leave this line out')).toBeNull());
     const badge = screen.getByText('Left out');
     expect(style(badge).color).toBe(argb(GREY));
-    expect(style(badge.parent as never).backgroundColor).toBe('rgba(34,197,94,0.15)');
+    expect(style(hostParent(badge)).backgroundColor).toBe('rgba(34,197,94,0.15)');
     expect(style(cardOf('Whole Milk 1 L')).opacity).toBe(0.45);
     expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
     // a tap still opens the editor, with the switch on

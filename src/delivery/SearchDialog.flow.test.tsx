@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { uiState } from '../shell/ui';
 import { fakeTimeoutsOnly } from '../test/harness';
 import {

@@ -3,7 +3,12 @@
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
-import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  waitFor,
+} from '@testing-library/react-native';
 import { app, resetApp } from '../shell/app';
 import { Boot } from '../app/boot';
 import { resetUi, uiState } from '../shell/ui';
@@ -123,8 +128,8 @@ test('the app started again with the same stores: sign in, continue the draft, r
   await until(() => expectChecked(d, stored()));
 
   // The process ends: nothing in memory survives, only the phone's stores.
+  await screen.unmountAsync();
   await act(async () => {
-    screen.unmount();
     resetUi();
     app.conn?.close();
   });

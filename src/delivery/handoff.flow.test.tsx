@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { GREEN, RED } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import {

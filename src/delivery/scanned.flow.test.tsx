@@ -1,5 +1,5 @@
 // A scanner that types on the delivery page, and the cost hints on the cards and in the editor.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, screen, within } from '@testing-library/react-native';
 import { AMBER, GREY, RED, argb } from '../shell/theme';
 import { call } from '../shell/call';
 import { uiState } from '../shell/ui';
@@ -117,7 +117,8 @@ describe('a scanner that types, on the delivery page', () => {
     const bare = { id: butter.id, name: butter.name };
     await open([{ text: 'Butter', check: 'ok', product: bare, qty: 6000, cost: 219 }]);
     await scan(String(butter.barcode));
-    await until(editorOpen);
+    // the main computer is asked for the code first
+    await screen.findByTestId('line-editor');
     expect(uiState().layers).toEqual([{ kind: 'page' }]);
   });
 

@@ -1,5 +1,5 @@
 import net from 'net';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { setLimits } from '../link/limits';
 import { openNodeSocket } from '../platform/node';
 import { app } from '../shell/app';
@@ -47,7 +47,7 @@ async function closedPort(): Promise<number> {
 async function scan(code: string): Promise<void> {
   await fireEvent.press(screen.getByText(PAIR_BTN));
   expect(w.p.camera.active).toBe(true);
-  await act(() => w.p.camera.show([{ raw: code }]));
+  await act(async () => w.p.camera.show([{ raw: code }]));
 }
 
 function onSignInPage(): void {
@@ -165,7 +165,7 @@ test('while the exchange runs the button is gone, so no second exchange can star
   await until(() => expect(screen.getByTestId('pairing')).toBeTruthy());
   expect(screen.queryByText(PAIR_BTN)).toBeNull();
   // a pairing link in the meantime is not taken either
-  await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+  await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
   await until(onSignInPage);
   expect(w.mc.phones()).toHaveLength(1);
 });
@@ -204,7 +204,7 @@ describe('pairing by link', () => {
 
   test('a link that arrives while the pair page is shown asks first, then pairs the phone', async () => {
     await renderApp();
-    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
     await asked();
     await fireEvent.press(screen.getByText('Pair'));
     await until(onSignInPage);
@@ -213,7 +213,7 @@ describe('pairing by link', () => {
 
   test('Cancel at the question: nothing is sent, nothing paired, the page as it was', async () => {
     await renderApp();
-    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
     await asked();
     await fireEvent.press(screen.getByText('Cancel'));
     await settle(100);
@@ -234,7 +234,7 @@ describe('pairing by link', () => {
       .addPhone()
       .qr.replace(/&n=[^&]*/, '')
       .replace('h=127.0.0.1', 'h=127.0.0.1,shop-pc');
-    await act(() => w.p.linkScript.emit(code));
+    await act(async () => w.p.linkScript.emit(code));
     await until(() =>
       expect(screen.getByText(`Pair with 127.0.0.1:${w.mc.port}, shop-pc:${w.mc.port}?`)).toBeTruthy(),
     );
@@ -243,9 +243,9 @@ describe('pairing by link', () => {
 
   test('a second link while the question is up asks nothing more', async () => {
     await renderApp();
-    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
     await asked();
-    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
     await settle(50);
     expect(screen.getAllByText(ask(w))).toHaveLength(1);
     await fireEvent.press(screen.getByText('Pair'));
@@ -263,7 +263,7 @@ describe('pairing by link', () => {
     ],
   ])('%s: the same message as for a scan', async (_, link, want, asks) => {
     await renderApp();
-    await act(() => w.p.linkScript.emit(link.replace('PORT', String(w.mc.port))));
+    await act(async () => w.p.linkScript.emit(link.replace('PORT', String(w.mc.port))));
     if (asks) {
       await until(() => expect(screen.getByText('Pair')).toBeTruthy());
       await fireEvent.press(screen.getByText('Pair'));
@@ -277,7 +277,7 @@ describe('pairing by link', () => {
     await pairPhone(w);
     const before = app.storeLink;
     await renderApp();
-    await act(() => w.p.linkScript.emit(w.mc.addPhone().qr));
+    await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
     await settle(100);
     expect(w.mc.phones()).toHaveLength(1);
     expect(app.storeLink).toBe(before);

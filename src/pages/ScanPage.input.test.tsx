@@ -1,5 +1,10 @@
 // The scan page beyond the camera: a code typed by hand, a scanner that types, the torch.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+} from '@testing-library/react-native';
 import { setLang } from '../i18n';
 import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';

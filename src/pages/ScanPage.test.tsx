@@ -1,4 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+} from '@testing-library/react-native';
 import { setLang } from '../i18n';
 import { setPlatform } from '../platform';
 import { nodePlatform, type NodePlatform } from '../platform/node';

@@ -1,4 +1,4 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { lang } from '../i18n';
 import { app } from '../shell/app';
@@ -113,7 +113,7 @@ test('the name typed here travels with the next pairing', async () => {
   await fireEvent.changeText(screen.getByTestId('phoneName'), ' Back office phone  ');
   await fireEvent.press(screen.getByLabelText('Back'));
   await fireEvent.press(screen.getByText('Pair with the store'));
-  await act(() => w.p.camera.show([{ raw: w.mc.addPhone().qr }]));
+  await act(async () => w.p.camera.show([{ raw: w.mc.addPhone().qr }]));
   await until(() => expect(w.mc.phones()).toHaveLength(1));
   expect(w.mc.phones()[0].name).toBe('Back office phone');
 });

@@ -1,5 +1,5 @@
 import net from 'net';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { setLimits } from '../link/limits';
 import { StoreLink } from '../link/storeLink';
 import { openNodeSocket } from '../platform/node';

@@ -1,7 +1,7 @@
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { b64encode } from '../box';
 import { PlatformError } from '../platform/types';
 import { app } from '../shell/app';

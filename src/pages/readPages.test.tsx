@@ -1,4 +1,4 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { b64encode } from '../box';
 import { setLimits } from '../link/limits';
 import { call } from '../shell/call';

@@ -1,4 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+} from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
@@ -14,6 +19,7 @@ import { ReceivingApp } from '../app/root';
 import { theme } from './theme';
 import { resetUi, snack, UiHost, uiState } from './ui';
 import { PAGES } from '../app/pages';
+import { hostChildren } from '../test/host';
 
 beforeEach(() => {
   const p = nodePlatform();
@@ -121,7 +127,7 @@ test.each([
       <Gap height={h} />
     </View>,
   );
-  const gap = screen.getByTestId('col').children[0] as unknown as { props: { style: object } };
+  const [gap] = hostChildren(screen.getByTestId('col'));
   expect(StyleSheet.flatten(gap.props.style)).toEqual({ height: want, width: 0 });
 });
 
@@ -180,6 +186,8 @@ describe('Bar', () => {
     expect(screen.getByText('Receiving')).toBeTruthy();
     expect(actions()).toEqual(['Settings']);
     await fireEvent.press(screen.getByLabelText('Settings'));
+    // the page's first reads of the preferences land
+    await act(async () => {});
     expect(uiState().layers).toEqual([{ kind: 'page' }]);
     // the settings page's own bar has a back button and no settings button
     expect(screen.getAllByText('Settings').length).toBeGreaterThan(0);
@@ -217,7 +225,7 @@ test('openSettings completes when the page closes', async () => {
   await render(<ReceivingApp />);
   let done = false;
   let finished: Promise<void> = Promise.resolve();
-  await act(() => {
+  await act(async () => {
     finished = openSettings().then(() => {
       done = true;
     });

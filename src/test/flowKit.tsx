@@ -1,6 +1,13 @@
 // Test helper (never imported by the app): a signed-in phone on the reference main computer
 // over real TCP, and the delivery page pushed inside the whole app.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { DEMO_USERS, startMainComputer, type MainComputer } from './mainComputer';
 import { setLang } from '../i18n';
 import { Conn } from '../link/conn';

@@ -1,7 +1,7 @@
 // Test helper (never imported by the app): the whole app on the Node platform against the
 // reference main computer, in-process on 127.0.0.1, with shortcuts to a paired, allowed or
 // signed-in phone.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync as render, screen } from '@testing-library/react-native';
 import { DEMO_USERS, startMainComputer, type MainComputer, type MainComputerOptions } from './mainComputer';
 import { setLang } from '../i18n';
 import { Conn } from '../link/conn';
