@@ -40,14 +40,30 @@ export function webExportStale(dir = WEB_DIR): boolean {
  * Runs `expo export --platform web` offline. `quiet` keeps its output back and shows it only
  * when the export fails.
  */
-export function exportWeb(o: { dir?: string; quiet?: boolean } = {}): Promise<void> {
+export function exportWeb(o: { dir?: string; quiet?: boolean; signal?: AbortSignal } = {}): Promise<void> {
   const dir = o.dir ?? WEB_DIR;
   return new Promise((resolve, reject) => {
+    // A caller that can stop it gets it in a process group of its own (not on Windows), so
+    // that the stop reaches npx and everything below it.
+    const group = o.signal !== undefined && process.platform !== 'win32';
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: ROOT,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' },
       stdio: o.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      detached: group,
     });
+    const stop = (): void => {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+      try {
+        if (group) process.kill(-child.pid, 'SIGTERM');
+        else child.kill('SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    if (o.signal?.aborted) stop();
+    o.signal?.addEventListener('abort', stop, { once: true });
+    child.on('exit', () => o.signal?.removeEventListener('abort', stop));
     let out = '';
     child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
     child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
@@ -60,7 +76,7 @@ export function exportWeb(o: { dir?: string; quiet?: boolean } = {}): Promise<vo
 }
 
 /** Exports the web app unless dist/web is up to date; true when it exported. */
-export async function ensureWebExport(o: { quiet?: boolean } = {}): Promise<boolean> {
+export async function ensureWebExport(o: { quiet?: boolean; signal?: AbortSignal } = {}): Promise<boolean> {
   if (!webExportStale()) return false;
   await exportWeb(o);
   return true;
