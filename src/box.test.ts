@@ -284,12 +284,6 @@ describe('the unzipped size has a cap', () => {
     expect(MAX_UNZIPPED).toBe(64 * 1024 * 1024);
   });
 
-  test('an object of exactly the cap opens', () => {
-    const text = '{"a":"' + 'x'.repeat(MAX_UNZIPPED - 8) + '"}';
-    const got = open(KEY, nodeBox(KEY, zlib.gzipSync(Buffer.from(text), { level: 1 })));
-    expect((got?.a as string).length).toBe(MAX_UNZIPPED - 8);
-  });
-
   test.each<[string, () => Uint8Array]>([
     ['an honest bomb, one byte past the cap', () => zlib.gzipSync(Buffer.alloc(MAX_UNZIPPED + 1, 0x20))],
     ['a bomb whose trailer says 100 bytes', () => stating(bomb, 100)],

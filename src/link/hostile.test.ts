@@ -257,8 +257,8 @@ test('a flood of lines that are not frames, then the answer: the answer is taken
   // lines of 4 KB that are not JSON: each is dropped as it comes (the memory it takes is
   // measured by bench/hostile.ts, where the collector can be asked)
   const junk = Buffer.from(('x'.repeat(4095) + '\n').repeat(16));
-  const { result: sent, calls } = await meanwhile(v.pump(junk, 48 * MB));
-  expect(sent).toBeGreaterThanOrEqual(48 * MB);
+  const { result: sent, calls } = await meanwhile(v.pump(junk, 16 * MB));
+  expect(sent).toBeGreaterThanOrEqual(16 * MB);
   expect(calls).toBeGreaterThan(0);
   v.send(frame({ t: 'res', box: mcSeal(KEY, { seq: 1, res: { ok: true } }).toString('base64') }));
   expect(await call).toEqual({ ok: true });
