@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { b64decode, b64encode, open, seal } from '../src/box';
 import { compileCore, hasJdk } from '../modules/sealed-box/jvm';
 import { runHermes, type HermesRow } from './hermes';
+import { phoneSend } from './send';
 import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
 import { CASES, READING, type Case } from './payloads';
 import { OPEN_STEPS, SEAL_STEPS, stages, type Stage } from './stages';
@@ -278,6 +279,9 @@ async function main(): Promise<void> {
 
   out();
   if (!withHermes) return;
+  await phoneSend(quick, out, verdict);
+
+  out();
   out('Hermes (command line, no JIT): bundling and running…');
   const run = await runHermes(quick, (r) => out(`  done: ${r.case}`));
   if (!run.ok) {

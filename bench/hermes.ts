@@ -47,17 +47,19 @@ function hermesBinary(): string | null {
   }
 }
 
-async function bundle(quick: boolean): Promise<string> {
+async function bundle(entry: string, quick: boolean): Promise<string> {
   /* eslint-disable @typescript-eslint/no-require-imports -- optional bench tools, loaded only here */
   const esbuild = require('esbuild') as typeof import('esbuild');
   const babel = require('@babel/core') as typeof import('@babel/core');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const built = await esbuild.build({
-    entryPoints: [path.join(__dirname, 'hermes.entry.ts')],
+    entryPoints: [path.join(__dirname, entry)],
     bundle: true,
     write: false,
     format: 'iife',
     target: 'es2020',
+    // lowered to generators, as the app's own build does for Hermes
+    supported: { 'async-await': false },
     platform: 'neutral',
     mainFields: ['module', 'main'],
     conditions: ['import'],
@@ -77,8 +79,18 @@ async function bundle(quick: boolean): Promise<string> {
   return `var BENCH_QUICK = ${quick};\n${out.code}`;
 }
 
-/** Builds and runs the Hermes bundle; every row is reported as it arrives. */
-export async function runHermes(quick: boolean, onRow: (r: HermesRow) => void): Promise<HermesRun> {
+/** Builds and runs the Hermes bundle of the box's figures; every row is reported as it arrives. */
+export function runHermes(quick: boolean, onRow: (r: HermesRow) => void): Promise<HermesRun> {
+  return runHermesEntry<HermesRow>('hermes.entry.ts', quick, onRow);
+}
+
+/** Builds the bundle of `entry` (in bench/) and runs it; each JSON line it prints is handed on. */
+export async function runHermesEntry<T>(
+  entry: string,
+  quick: boolean,
+  onRow: (r: T) => void,
+  flags: string[] = [],
+): Promise<{ ok: true; version: string; rows: T[] } | { ok: false; why: string }> {
   const bin = hermesBinary();
   if (!bin)
     return { ok: false, why: 'hermes-engine-cli is not installed (or has no binary for this system)' };
@@ -89,7 +101,7 @@ export async function runHermes(quick: boolean, onRow: (r: HermesRow) => void): 
   const version = /Hermes release version: (\S+)/.exec(probe.stdout)?.[1] ?? 'unknown';
   let code: string;
   try {
-    code = await bundle(quick);
+    code = await bundle(entry, quick);
   } catch (e) {
     return {
       ok: false,
@@ -99,12 +111,13 @@ export async function runHermes(quick: boolean, onRow: (r: HermesRow) => void): 
   const dir = mkdtempSync(path.join(tmpdir(), 'box-hermes-'));
   const file = path.join(dir, 'bench.js');
   writeFileSync(file, code);
-  const rows: HermesRow[] = [];
+  const rows: T[] = [];
   try {
     const failure = await new Promise<string | null>((resolve) => {
-      const child = spawn(bin, ['-O', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(bin, ['-O', ...flags, file], { stdio: ['ignore', 'pipe', 'pipe'] });
       let pending = '';
       let err = '';
+      let failed = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (s: string) => {
         pending += s;
@@ -112,8 +125,9 @@ export async function runHermes(quick: boolean, onRow: (r: HermesRow) => void): 
         while ((nl = pending.indexOf('\n')) >= 0) {
           const line = pending.slice(0, nl).trim();
           pending = pending.slice(nl + 1);
+          if (line.startsWith('error ')) failed += line + '\n';
           if (!line.startsWith('{')) continue;
-          const row = JSON.parse(line) as HermesRow;
+          const row = JSON.parse(line) as T;
           rows.push(row);
           onRow(row);
         }
@@ -124,7 +138,9 @@ export async function runHermes(quick: boolean, onRow: (r: HermesRow) => void): 
       });
       child.on('error', (e) => resolve(e.message));
       child.on('close', (status) =>
-        resolve(status === 0 ? null : `hermes exited with ${status}: ${err.trim()}`),
+        resolve(
+          status === 0 && failed === '' ? null : `hermes exited with ${status}: ${(failed + err).trim()}`,
+        ),
       );
     });
     if (failure) return { ok: false, why: failure };

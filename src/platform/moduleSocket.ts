@@ -9,8 +9,6 @@ import { LineTooLongError, type OpenSocket, type SocketHandlers } from './types'
 /** Java's int: "no cap" for a socket that was not given one. */
 const NO_CAP = 0x7fffffff;
 
-const utf8 = new TextEncoder();
-
 /** Whether this build of the module has the socket (JavaScript may be newer than the build). */
 export function hasModuleSocket(m: SealedBoxModule): boolean {
   return typeof m.connect === 'function' && typeof m.writeSealed === 'function';
@@ -27,7 +25,7 @@ export function moduleSocket(m: SealedBoxModule, random: (n: number) => Uint8Arr
       const h = live.get(e.id);
       if (!h) return;
       if (h.line) h.line(e.line);
-      else h.data(utf8.encode(e.line + '\n'));
+      else h.data(new TextEncoder().encode(e.line + '\n'));
     });
     m.addListener('socketEnd', (e) => {
       const h = live.get(e.id);

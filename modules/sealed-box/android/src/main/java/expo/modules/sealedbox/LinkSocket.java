@@ -97,13 +97,15 @@ public final class LinkSocket {
    */
   public void writeSealed(byte[] key, String json, String mark, List<String> files, String prefix, String suffix)
       throws IOException, GeneralSecurityException {
-    byte[] box = SealedBox.sealRequestBytes(key, json, mark, files);
+    SealedBox.Sealed sealed = SealedBox.sealRequestInPlace(key, json, mark, files);
+    byte[] box = sealed.buf;
+    int len = sealed.length;
     byte[] chunk = new byte[CHUNK / 3 * 4];
     int step = CHUNK / 3 * 3;
     synchronized (out) {
       out.write(prefix.getBytes(StandardCharsets.UTF_8));
-      for (int off = 0; off < box.length; off += step) {
-        int n = Base64.encode(box, off, Math.min(step, box.length - off), chunk, 0);
+      for (int off = 0; off < len; off += step) {
+        int n = Base64.encode(box, off, Math.min(step, len - off), chunk, 0);
         out.write(chunk, 0, n);
       }
       out.write(suffix.getBytes(StandardCharsets.UTF_8));

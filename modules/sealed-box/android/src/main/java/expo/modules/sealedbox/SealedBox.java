@@ -71,6 +71,22 @@ public final class SealedBox {
    * The gzip data is written straight into the box's buffer and encrypted in place.
    */
   public static byte[] seal(byte[] linkKey, Source source, byte[] iv) throws GeneralSecurityException {
+    Sealed s = sealed(linkKey, source, iv);
+    return s.buf.length == s.length ? s.buf : Arrays.copyOf(s.buf, s.length);
+  }
+
+  /** A box in the first {@code length} bytes of a buffer that may be longer: no copy to trim it. */
+  static final class Sealed {
+    final byte[] buf;
+    final int length;
+
+    Sealed(byte[] buf, int length) {
+      this.buf = buf;
+      this.length = length;
+    }
+  }
+
+  static Sealed sealed(byte[] linkKey, Source source, byte[] iv) throws GeneralSecurityException {
     if (iv.length != IV_LEN) throw new IllegalArgumentException("the vector must be 16 bytes");
     Gzip gz = new Gzip(HEAD, source.sizeHint());
     source.writeTo(gz);
@@ -96,7 +112,7 @@ public final class SealedBox {
       Arrays.fill(encKey, (byte) 0);
       Arrays.fill(macKey, (byte) 0);
     }
-    return buf.length == HEAD + n + TAG_LEN ? buf : Arrays.copyOf(buf, HEAD + n + TAG_LEN);
+    return new Sealed(buf, HEAD + n + TAG_LEN);
   }
 
   /**
@@ -112,12 +128,18 @@ public final class SealedBox {
   /** The box itself of {@link #sealRequest}. */
   public static byte[] sealRequestBytes(byte[] linkKey, String json, String mark, List<String> files)
       throws IOException, GeneralSecurityException {
+    Sealed s = sealRequestInPlace(linkKey, json, mark, files);
+    return s.buf.length == s.length ? s.buf : Arrays.copyOf(s.buf, s.length);
+  }
+
+  static Sealed sealRequestInPlace(byte[] linkKey, String json, String mark, List<String> files)
+      throws IOException, GeneralSecurityException {
     List<byte[]> parts = new ArrayList<>(files.size());
     for (String f : files) parts.add(readFile(f));
     Source src = parts.isEmpty() ? new Source.Bytes(json.getBytes(StandardCharsets.UTF_8)) : new Source.Spliced(json, mark, parts);
     byte[] iv = new byte[IV_LEN];
     RANDOM.nextBytes(iv);
-    return seal(linkKey, src, iv);
+    return sealed(linkKey, src, iv);
   }
 
   /** The JSON text in the box that {@code b64} holds; null when it is not a good box, or not Base64. */
