@@ -20,7 +20,8 @@ import { phoneSend } from './send';
 import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
 import { CASES, READING, type Case } from './payloads';
 import { OPEN_STEPS, SEAL_STEPS, stages, type Stage } from './stages';
-import { fmtMs, lpad, mbps, pad, paired, type Clock } from './timing';
+import { fmtMs, lpad, mbps, pad, paired, pairedStats, type Clock, type Stat } from './timing';
+import { runWeb, type WebRow } from './web';
 
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
@@ -44,6 +45,9 @@ type V8Row = {
   open: [number, number];
   sealB64: [number, number];
   b64Open: [number, number];
+  /** The same two, with their spread: [app, node]. */
+  sealB64S: Stat[];
+  b64OpenS: Stat[];
 };
 
 function measureV8(c: Case): V8Row {
@@ -57,6 +61,18 @@ function measureV8(c: Case): V8Row {
   const text = b64encode(box);
   const ntext = nativeB64(nbox);
   const p = (a: () => unknown, b: () => unknown) => paired(clock, [a, b], budget, runs) as [number, number];
+  const sealB64S = pairedStats(
+    clock,
+    [() => b64encode(seal(key, obj, random)), () => nativeB64(nativeSeal(key, obj))],
+    budget,
+    runs,
+  );
+  const b64OpenS = pairedStats(
+    clock,
+    [() => open(key, b64decode(text)), () => nativeOpen(key, nativeUnb64(ntext))],
+    budget,
+    runs,
+  );
   return {
     c,
     json,
@@ -70,14 +86,10 @@ function measureV8(c: Case): V8Row {
       () => open(key, box),
       () => nativeOpen(key, nbox),
     ),
-    sealB64: p(
-      () => b64encode(seal(key, obj, random)),
-      () => nativeB64(nativeSeal(key, obj)),
-    ),
-    b64Open: p(
-      () => open(key, b64decode(text)),
-      () => nativeOpen(key, nativeUnb64(ntext)),
-    ),
+    sealB64: [sealB64S[0].med, sealB64S[1].med],
+    b64Open: [b64OpenS[0].med, b64OpenS[1].med],
+    sealB64S,
+    b64OpenS,
   };
 }
 
@@ -179,53 +191,98 @@ function verdict(name: string, value: number, limit: number, unit: string): void
   );
 }
 
-/** The phone's Java core on this JVM, warm, beside the bare primitives loop and Node native. */
-function javaCore(rows: V8Row[]): void {
+type JavaRow = { seal: number[]; bare: number[]; open: number[]; bareOpen: number[] };
+
+const med = (l: number[]) => l.slice().sort((a, b) => a - b)[l.length >> 1];
+const statOf = (l: number[]): Stat => ({ med: med(l), lo: Math.min(...l), hi: Math.max(...l) });
+
+/** The phone's Java core on this JVM, warm, beside the bare primitives loop; null without a JDK. */
+function javaCore(rows: V8Row[]): (JavaRow | null)[] | null {
   out('JVM: the Java core of the native box (warm) against the bare Deflater+Cipher+Mac+Base64 loop');
   if (!hasJdk()) {
     out('  skipped: no JDK here');
-    return;
+    return null;
   }
   const jvm = compileCore();
   const dir = mkdtempSync(tmpdir() + '/box-java-');
   try {
-    const picked = rows.filter((r) => r.c.label.startsWith('100 KB') || r.c === READING);
-    const files = picked.map((r, i) => {
+    const files = rows.map((r, i) => {
       const f = `${dir}/p${i}.json`;
       writeFileSync(f, JSON.stringify(r.c.make()));
       return f;
     });
     const run = spawnSync(
       'java',
-      ['-cp', jvm.classes, 'expo.modules.sealedbox.BoxBench', quick ? '3' : '7', ...files],
-      {
-        encoding: 'utf8',
-      },
+      ['-cp', jvm.classes, 'expo.modules.sealedbox.BoxBench', quick ? '5' : '11', ...files],
+      { encoding: 'utf8' },
     );
     if (run.status !== 0) {
       out(`  failed: ${run.stderr.trim()}`);
-      return;
+      return null;
     }
-    const med = (l: number[]) => l.slice().sort((a, b) => a - b)[l.length >> 1];
     const spread = (l: number[]) => `${fmtMs(Math.min(...l))}–${fmtMs(Math.max(...l))}`;
     const lines = run.stdout
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l) as { seal: number[]; bare: number[]; open: number[] });
+      .map((l) => JSON.parse(l) as JavaRow);
     lines.forEach((j, i) => {
-      const r = picked[i];
+      const r = rows[i];
       out(
         `  ${pad(r.c.label, 16)} seal ${fmtMs(med(j.seal))} (${spread(j.seal)}), bare ${fmtMs(med(j.bare))}: ` +
-          `${ratio(med(j.seal), med(j.bare))} of bare, ${ratio(med(j.seal), r.sealB64[1])} of Node; ` +
-          `open ${fmtMs(med(j.open))} (${spread(j.open)}), ${ratio(med(j.open), r.b64Open[1])} of Node`,
+          `${ratio(med(j.seal), med(j.bare))} of bare; open ${fmtMs(med(j.open))} (${spread(j.open)}), ` +
+          `bare ${fmtMs(med(j.bareOpen))}: ${ratio(med(j.open), med(j.bareOpen))} of bare`,
       );
-      if (r.c === READING)
-        verdict('Java core seal of the reading / bare loop', med(j.seal) / med(j.bare), 1.15, '×');
     });
+    const reading = lines[rows.findIndex((r) => r.c === READING)];
+    verdict('Java core seal of the reading / bare loop', med(reading.seal) / med(reading.bare), 1.15, '×');
+    rows.forEach((r, i) => {
+      if (r.c.label !== '100 KB records') return;
+      const j = lines[i];
+      verdict(`Java core open of ${r.c.label} / bare loop`, med(j.open) / med(j.bareOpen), 1.15, '×');
+    });
+    out(
+      `  ratio of Node native: seal of the reading ${ratio(med(reading.seal), rows[rows.length - 1].sealB64[1])}` +
+        ` (this JVM's zlib is slower than Node's)`,
+    );
+    return lines;
   } finally {
     rmSync(dir, { recursive: true, force: true });
     jvm.dispose();
   }
+}
+
+/** Every box on every payload: seal with Base64, open from Base64; median (spread) and ratio to Node native. */
+function sideBySide(rows: V8Row[], java: (JavaRow | null)[] | null, web: WebRow[] | null): void {
+  const cols = [16, 22, 30, 30, 30];
+  const line = (cells: string[]) =>
+    out(cells.map((x, i) => (i === 0 ? pad(x, cols[i]) : lpad(x, cols[i]))).join(' '));
+  const cell = (s: Stat | undefined, native: number) =>
+    s ? `${fmtMs(s.med)} (${fmtMs(s.lo)}–${fmtMs(s.hi)}) ${ratio(s.med, native)}` : '–';
+  for (const which of ['seal', 'open'] as const) {
+    out(`  ${which}${which === 'seal' ? ' (JSON to Base64 text)' : ' (Base64 text to object)'}`);
+    line(['case', 'Node native', 'JS box (V8)', 'Java core (JVM)', 'web (Chromium)']);
+    rows.forEach((r, i) => {
+      const s = which === 'seal' ? r.sealB64S : r.b64OpenS;
+      const j = java?.[i];
+      const w = web?.find((x) => x.case === r.c.label);
+      line([
+        r.c.label,
+        `${fmtMs(s[1].med)} (${fmtMs(s[1].lo)}–${fmtMs(s[1].hi)})`,
+        cell(s[0], s[1].med),
+        cell(j ? statOf(which === 'seal' ? j.seal : j.open) : undefined, s[1].med),
+        cell(w?.[which], s[1].med),
+      ]);
+    });
+  }
+  out('  median (fastest–slowest) and the ratio to Node native; each engine measured in rotated order');
+  const w = web?.find((x) => x.case === READING.label);
+  if (w)
+    verdict(
+      'web seal of the reading / Node native',
+      w.seal.med / rows[rows.length - 1].sealB64S[1].med,
+      2,
+      '×',
+    );
 }
 
 async function main(): Promise<void> {
@@ -275,7 +332,16 @@ async function main(): Promise<void> {
   verdict('peak memory of sealing the reading / JSON size', worst(peaks.app) / json, 4, '×');
 
   out();
-  javaCore(rows);
+  const java = javaCore(rows);
+
+  out();
+  out("Chromium: the web preview's box (WebCrypto, CompressionStream), headless…");
+  const web = await runWeb(quick ? 3 : 7);
+  if (web.ok) out(`  Chromium ${web.version}`);
+  else out(`  skipped: ${web.why}`);
+  out();
+  out('Side by side');
+  sideBySide(rows, java, web.ok ? web.rows : null);
 
   out();
   if (!withHermes) return;

@@ -40,18 +40,31 @@ export function median(clock: Clock, fn: () => unknown, budgetMs: number, minBat
  * machine slows them alike and their ratio stays meaningful.
  */
 export function paired(clock: Clock, fns: (() => unknown)[], budgetMs: number, minBatches = 5): number[] {
+  return pairedStats(clock, fns, budgetMs, minBatches).map((s) => s.med);
+}
+
+/** Median, fastest and slowest batch of each, in ms per call. */
+export type Stat = { med: number; lo: number; hi: number };
+
+/** As `paired`, with the spread; the order is rotated from one round to the next. */
+export function pairedStats(clock: Clock, fns: (() => unknown)[], budgetMs: number, minBatches = 5): Stat[] {
   fns.forEach((fn) => warm(clock, fn));
   const per = fns.map((fn) => batchSize(clock, fn));
   const times: number[][] = fns.map(() => []);
   const start = clock.now();
-  while (times[0].length < minBatches || (clock.now() - start < budgetMs && times[0].length < 200)) {
-    fns.forEach((fn, k) => {
+  for (
+    let round = 0;
+    times[0].length < minBatches || (clock.now() - start < budgetMs && times[0].length < 200);
+    round++
+  ) {
+    for (let j = 0; j < fns.length; j++) {
+      const k = (round + j) % fns.length;
       const t0 = clock.now();
-      for (let i = 0; i < per[k]; i++) fn();
+      for (let i = 0; i < per[k]; i++) fns[k]();
       times[k].push((clock.now() - t0) / per[k]);
-    });
+    }
   }
-  return times.map(med);
+  return times.map((t) => ({ med: med(t), lo: Math.min(...t), hi: Math.max(...t) }));
 }
 
 export function fmtMs(ms: number): string {

@@ -228,19 +228,25 @@ public final class SealedBox {
     Inflater inf = new Inflater(true);
     try {
       inf.setInput(gz, p, gz.length - p);
-      byte[] out = new byte[(int) Math.min(cap, Math.max(1024L, 4L * gz.length))];
+      // Sized by the trailer's length (the box's tag is already checked, so it is the main
+      // computer's word), within the cap; a wrong one only costs a copy.
+      long told = le32(gz, gz.length - 4) & 0xffffffffL;
+      byte[] out = new byte[(int) Math.min(cap, Math.max(1024L, told))];
+      byte[] probe = new byte[1];
       int n = 0;
       while (!inf.finished()) {
         if (n == out.length) {
-          if (n >= cap) {
-            // Full at the cap: fine only if nothing more comes out.
-            byte[] probe = new byte[1];
-            if (inf.inflate(probe) > 0) return null;
+          // Full: one more byte tells whether the stream is over (the usual case) or goes on.
+          int more = inf.inflate(probe);
+          if (more == 0) {
             if (inf.finished()) break;
             if (inf.needsInput() || inf.needsDictionary()) return null;
             continue;
           }
+          if (n >= cap) return null; // past the cap
           out = Arrays.copyOf(out, (int) Math.min(cap, 2L * out.length));
+          out[n++] = probe[0];
+          continue;
         }
         int k = inf.inflate(out, n, out.length - n);
         n += k;

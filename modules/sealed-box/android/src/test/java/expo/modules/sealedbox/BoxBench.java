@@ -13,7 +13,8 @@ import javax.crypto.spec.SecretKeySpec;
 /**
  * The Java core on the JVM, warm, against the bare primitives run back to back on the same
  * data (Deflater, Cipher, Mac, Base64 in one loop). Prints one JSON line per payload:
- * {"bytes":N,"seal":[ms…],"bare":[ms…],"open":[ms…],"bareOpen":[ms…]}. Payload: JSON text files
+ * {"bytes":N,"seal":[ms…],"bare":[ms…],"open":[ms…],"bareOpen":[ms…]}, all of a payload measured in
+ * rotated order. Payload: JSON text files
  * given as arguments; runs = the first argument.
  */
 public final class BoxBench {
@@ -30,29 +31,65 @@ public final class BoxBench {
       // warm: the JIT settles after a few hundred ms of each
       long until = System.nanoTime() + 800_000_000L;
       while (System.nanoTime() < until) {
-        Base64.encode(SealedBox.seal(key, plain));
-        bare(key, plain);
-        SealedBox.openBase64(key, b64, SealedBox.MAX_UNZIPPED);
+        for (int k = 0; k < 4; k++) step(k, key, plain, b64);
       }
-      double[] seal = new double[runs], bare = new double[runs], open = new double[runs];
+      double[][] t = new double[4][runs];
       for (int r = 0; r < runs; r++) {
-        // rotated order: neither always goes first
-        for (int k = 0; k < 3; k++) {
-          int which = (r + k) % 3;
+        // rotated order: none always goes first
+        for (int j = 0; j < 4; j++) {
+          int k = (r + j) % 4;
           long t0 = System.nanoTime();
-          if (which == 0) Base64.encode(SealedBox.seal(key, plain));
-          else if (which == 1) bare(key, plain);
-          else SealedBox.openBase64(key, b64, SealedBox.MAX_UNZIPPED);
-          double ms = (System.nanoTime() - t0) / 1e6;
-          if (which == 0) seal[r] = ms;
-          else if (which == 1) bare[r] = ms;
-          else open[r] = ms;
+          step(k, key, plain, b64);
+          t[k][r] = (System.nanoTime() - t0) / 1e6;
         }
       }
       System.out.println(
-          "{\"bytes\":" + plain.length + ",\"seal\":" + Arrays.toString(seal) + ",\"bare\":" + Arrays.toString(bare)
-              + ",\"open\":" + Arrays.toString(open) + "}");
+          "{\"bytes\":" + plain.length + ",\"seal\":" + Arrays.toString(t[0]) + ",\"bare\":" + Arrays.toString(t[1])
+              + ",\"open\":" + Arrays.toString(t[2]) + ",\"bareOpen\":" + Arrays.toString(t[3]) + "}");
     }
+  }
+
+  private static Object step(int k, byte[] key, byte[] plain, String b64) throws Exception {
+    switch (k) {
+      case 0:
+        return Base64.encode(SealedBox.seal(key, plain));
+      case 1:
+        return bare(key, plain);
+      case 2:
+        return SealedBox.openBase64(key, b64, SealedBox.MAX_UNZIPPED);
+      default:
+        return bareOpen(key, b64, plain.length);
+    }
+  }
+
+  /** Opening with nothing around it: Base64, HMAC, AES-CBC, inflate (into a buffer of the known size), UTF-8. */
+  static String bareOpen(byte[] key, String b64, int size) throws Exception {
+    byte[] box = Base64.decode(b64);
+    int end = box.length - 32;
+    Mac m = Mac.getInstance("HmacSHA256");
+    m.init(new SecretKeySpec(SealedBox.h(key, "receiving.mac.1"), "HmacSHA256"));
+    m.update(box, 0, end);
+    if (!java.security.MessageDigest.isEqual(m.doFinal(), Arrays.copyOfRange(box, end, box.length))) {
+      throw new IllegalStateException("bad tag");
+    }
+    Cipher c = Cipher.getInstance("AES/CBC/PKCS5Padding");
+    c.init(Cipher.DECRYPT_MODE, new SecretKeySpec(SealedBox.h(key, "receiving.enc.1"), "AES"), new IvParameterSpec(box, 1, 16));
+    byte[] gz = c.doFinal(box, 17, end - 17);
+    java.util.zip.Inflater inf = new java.util.zip.Inflater(true);
+    inf.setInput(gz, 10, gz.length - 18);
+    byte[] out = new byte[size];
+    int n = 0;
+    while (!inf.finished() && n < size) n += inf.inflate(out, n, size - n);
+    inf.end();
+    CRC32 crc = new CRC32();
+    crc.update(out, 0, n);
+    // the text, strictly, as the module hands it back
+    return java.nio.charset.StandardCharsets.UTF_8
+        .newDecoder()
+        .onMalformedInput(java.nio.charset.CodingErrorAction.REPORT)
+        .onUnmappableCharacter(java.nio.charset.CodingErrorAction.REPORT)
+        .decode(java.nio.ByteBuffer.wrap(out, 0, n))
+        .toString();
   }
 
   /** The same work with nothing around it: gzip framing, AES-CBC, HMAC, Base64. */

@@ -207,6 +207,23 @@ public class SealedBoxTest {
   }
 
   @Test
+  public void aTrailerThatLiesAboutTheLengthDoesNotOpen() throws Exception {
+    byte[] plain = "{\"a\":\"".concat("x".repeat(5000)).concat("\"}").getBytes(StandardCharsets.UTF_8);
+    ByteArrayOutputStream b = new ByteArrayOutputStream();
+    try (GZIPOutputStream g = new GZIPOutputStream(b)) {
+      g.write(plain);
+    }
+    byte[] gz = b.toByteArray();
+    assertEquals(new String(plain, StandardCharsets.UTF_8), SealedBox.open(KEY, boxAround(gz, true), CAP));
+    // the buffer is sized by the trailer: too small, too large, past the cap
+    for (long told : new long[] {0, 1, plain.length - 1, plain.length + 1, 1L << 31, 0xffffffffL}) {
+      byte[] lie = gz.clone();
+      for (int i = 0; i < 4; i++) lie[lie.length - 4 + i] = (byte) (told >>> (8 * i));
+      assertNull(String.valueOf(told), SealedBox.open(KEY, boxAround(lie, true), CAP));
+    }
+  }
+
+  @Test
   public void theCapIsSixtyFourMegabytes() throws Exception {
     assertEquals(64 * 1024 * 1024, SealedBox.MAX_UNZIPPED);
     // a small box that unzips to one byte more than the cap

@@ -1,0 +1,46 @@
+// Entry of the bundle that runs in headless Chromium (see web.ts): the web preview's box
+// (WebCrypto and CompressionStream) on the bench's payloads. Seal includes JSON and Base64,
+// open starts from Base64: what the link hands over and gets back.
+import { webBox } from '../src/platform/webBox';
+import { CASES, READING } from './payloads';
+
+type Stat = { med: number; lo: number; hi: number };
+const stat = (l: number[]): Stat => {
+  const s = l.slice().sort((a, b) => a - b);
+  return { med: s[s.length >> 1], lo: s[0], hi: s[s.length - 1] };
+};
+
+async function run(runs: number): Promise<unknown[]> {
+  const box = webBox();
+  if (!box) throw new Error('this browser has no WebCrypto or CompressionStream here');
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const rows: unknown[] = [];
+  for (const c of [...CASES, READING]) {
+    const obj = c.make();
+    const text = await box.seal(key, obj);
+    const seal: number[] = [];
+    const open: number[] = [];
+    // warm, then each repetition in the other order
+    for (let i = 0; i < 2; i++) await box.open(key, await box.seal(key, obj));
+    for (let r = 0; r < runs; r++) {
+      const steps: (() => Promise<void>)[] = [
+        async () => {
+          const t0 = performance.now();
+          await box.seal(key, obj);
+          seal.push(performance.now() - t0);
+        },
+        async () => {
+          const t0 = performance.now();
+          if (!(await box.open(key, text))) throw new Error('the web box does not open its own box');
+          open.push(performance.now() - t0);
+        },
+      ];
+      if (r % 2) steps.reverse();
+      for (const s of steps) await s();
+    }
+    rows.push({ case: c.label, seal: stat(seal), open: stat(open) });
+  }
+  return rows;
+}
+
+(globalThis as { runBench?: typeof run }).runBench = run;
