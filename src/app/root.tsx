@@ -11,6 +11,7 @@ import { useApp } from '../shell/app';
 import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
 import { resetUi, UiHost } from '../shell/ui';
+import { Navigator } from './navigator';
 import { PAGES } from './pages';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
@@ -22,6 +23,8 @@ function Home() {
   if (session === null) return <SignInPage />;
   return <StartPage />;
 }
+
+const home = (): ReactNode => <Home />;
 
 const NO_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
@@ -92,7 +95,7 @@ function Root() {
         <PaperProvider theme={theme} settings={{ icon: DecorativeIcon }}>
           <RootErrorBoundary key={run} onRestart={restart}>
             <UiHost pages={PAGES}>
-              <Home />
+              <Navigator home={home} />
             </UiHost>
           </RootErrorBoundary>
         </PaperProvider>

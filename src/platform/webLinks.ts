@@ -20,6 +20,23 @@ export function takePairParam(): string | null {
   return code === '' ? null : code;
 }
 
+/**
+ * Puts the address back at the app's start, keeping a pairing code: called before the pages'
+ * navigator reads it, so that a reload never opens a page nobody is waiting for.
+ */
+export function startAtHome(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const url = new URL(location.href);
+  if (url.pathname === '/' && [...url.searchParams.keys()].every((k) => k === PARAM)) return;
+  const code = url.searchParams.get(PARAM);
+  const search = code === null ? '' : `?${PARAM}=${encodeURIComponent(code)}`;
+  try {
+    history.replaceState(history.state, '', '/' + search + url.hash);
+  } catch {
+    // an address that cannot be rewritten: the navigator drops the page it names
+  }
+}
+
 export const webLinks: NonNullable<Platform['links']> = {
   initial: () => {
     if (initialTaken) return Promise.resolve(null);

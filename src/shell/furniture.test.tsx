@@ -18,6 +18,7 @@ import { AMBER, GREEN, RED } from './theme';
 import { ReceivingApp } from '../app/root';
 import { theme } from './theme';
 import { resetUi, snack, UiHost, uiState } from './ui';
+import { Navigator } from '../app/navigator';
 import { PAGES } from '../app/pages';
 import { hostChildren } from '../test/host';
 
@@ -166,7 +167,9 @@ function Frame({ children }: { children: ReactNode }) {
       }}
     >
       <PaperProvider theme={theme}>
-        <UiHost pages={PAGES}>{children}</UiHost>
+        <UiHost pages={PAGES}>
+          <Navigator home={() => children} />
+        </UiHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

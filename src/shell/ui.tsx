@@ -1,5 +1,9 @@
 // Promise-returning UI services hosted once at the root, so page logic reads as plain async
-// steps: show a dialog and wait for its answer, push a page and wait for its result.
+// steps: show a dialog and wait for its answer, push a page and wait for its result. Pages are
+// screens of the app's stack navigator (so the browser's history and the platform's stack
+// know them); which pages and dialogs are open, in order, is kept here.
+import { createNavigationContainerRef, StackActions, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   createContext,
   createElement,
@@ -23,10 +27,21 @@ type Layer = {
   render: (pages: PageTable) => ReactNode;
   dismissable: boolean;
   close: (v?: unknown) => void;
+  /** A page's route name, and how to take its screen off the stack once it is shown. */
+  route?: string;
+  pop?: () => void;
 };
 type Snack = { id: number; text: string; color: number };
 
+/** The app's one navigator, mounted by the top floor. */
+export const navigation = createNavigationContainerRef<ParamListBase>();
+
+/** What a pushed page's route carries: the id of its layer, and nothing else. */
+export type PageParams = { id: number };
+
 let layers: Layer[] = [];
+// Pages pushed before the navigator was ready: pushed once it is.
+let waiting: Layer[] = [];
 let snackNow: Snack | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -48,6 +63,7 @@ function open<T>(
   kind: Kind,
   render: (close: Close<T>, pages: PageTable) => ReactNode,
   dismissable: boolean,
+  route?: string,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -56,15 +72,40 @@ function open<T>(
       if (done) return;
       done = true;
       layers = layers.filter((l) => l.id !== id);
+      waiting = waiting.filter((l) => l.id !== id);
+      // its screen leaves the stack; a screen removed from outside has popped itself
+      layer.pop?.();
       changed();
       resolve(v as T | undefined);
     };
-    layers = [
-      ...layers,
-      { id, kind, render: (pages) => render(close as Close<T>, pages), dismissable, close },
-    ];
+    const layer: Layer = {
+      id,
+      kind,
+      render: (pages) => render(close as Close<T>, pages),
+      dismissable,
+      close,
+      route,
+    };
+    layers = [...layers, layer];
+    if (route !== undefined) {
+      if (navigation.isReady()) pushRoute(layer);
+      else waiting = [...waiting, layer];
+    }
     changed();
   });
+}
+
+function pushRoute(l: Layer): void {
+  if (l.route === undefined) return;
+  const params: PageParams = { id: l.id };
+  navigation.dispatch(StackActions.push(l.route, params));
+}
+
+/** The navigator is ready: the pages pushed before it go on its stack. */
+export function navigatorReady(): void {
+  const now = waiting;
+  waiting = [];
+  for (const l of now) pushRoute(l);
 }
 
 /** Pushes the page `name` over the current one; resolves with its result, or nothing on back. */
@@ -77,6 +118,7 @@ export function pushForResult<N extends PageName>(
     (close, pages) =>
       createElement(pages[name] as ComponentType<Record<string, unknown>>, { ...(args ?? {}), close }),
     true,
+    name,
   );
 }
 
@@ -106,10 +148,18 @@ export function uiState(): { layers: { kind: Kind }[]; snack: { text: string; co
 export function resetUi(): void {
   const all = layers;
   layers = [];
+  waiting = [];
   snackNow = null;
-  for (const l of all) l.close(undefined);
+  for (const l of all) {
+    l.pop = undefined;
+    l.close(undefined);
+  }
+  if (navigation.isReady()) navigation.resetRoot({ index: 0, routes: [{ name: HOME }] });
   changed();
 }
+
+/** The home screen's route: the pair, sign-in or start page, whichever the values choose. */
+export const HOME = 'home';
 
 // The layer a component is drawn in: 0 for the home screen.
 const LayerId = createContext(0);
@@ -151,17 +201,63 @@ export function useAlive(): { readonly current: boolean } {
   return alive;
 }
 
-function hiddenBelow(hidden: boolean) {
-  return hidden
-    ? ({
-        'aria-hidden': true,
-        importantForAccessibility: 'no-hide-descendants',
-        pointerEvents: 'none',
-      } as const)
-    : ({} as const);
+const Table = createContext<PageTable | null>(null);
+
+/**
+ * The screen of every pushed page: it draws the page of its layer. A screen whose layer is gone
+ * (the browser went forward to a page already closed, or a reload found one in the address)
+ * has nobody waiting for its result: it takes itself off the stack at once.
+ */
+export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<ParamListBase>) {
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  const table = useContext(Table);
+  const id = Number((route.params as Partial<PageParams> | undefined)?.id);
+  const layer = layers.find((l) => l.id === id && l.kind === 'page');
+  useEffect(() => {
+    const popMe = (): void => {
+      nav.dispatch({ ...StackActions.pop(), source: route.key, target: nav.getState().key });
+    };
+    const l = layers.find((x) => x.id === id && x.kind === 'page');
+    if (!l) {
+      popMe();
+      return;
+    }
+    l.pop = popMe;
+    // Taken off from outside: the browser's Back or Forward, a swipe.
+    const off = nav.addListener('beforeRemove', (e) => {
+      if (!layers.includes(l)) return; // closed by the page itself
+      e.preventDefault();
+      const top = layers[layers.length - 1];
+      if (top !== undefined && top !== l) {
+        // something is open above the page: that goes first, as with the back key
+        if (top.kind === 'dialog') {
+          const back = backs.get(top.id);
+          if (back) back();
+          else if (top.dismissable) top.close(undefined);
+        }
+        return;
+      }
+      const back = backs.get(l.id);
+      if (back) back();
+      else l.close(undefined);
+    });
+    return () => {
+      off();
+      if (l.pop === popMe) l.pop = undefined;
+    };
+  }, [id, nav, route.key]);
+  if (!layer || !table) return <View style={styles.page} />;
+  return (
+    <View style={[styles.fill, styles.page]}>
+      <LayerId.Provider value={layer.id}>{layer.render(table)}</LayerId.Provider>
+    </View>
+  );
 }
 
-/** The host of pages, dialogs, sheets and the snack; `pages` names every pushable page. */
+/**
+ * The host of dialogs and the snack, around the navigator that shows the pages; `pages` names
+ * every pushable page. It hears the back key before the navigator does.
+ */
 export function UiHost({ pages: table, children }: { pages: PageTable; children: ReactNode }) {
   useSyncExternalStore(subscribe, snapshot, snapshot);
   useEffect(() => {
@@ -175,19 +271,10 @@ export function UiHost({ pages: table, children }: { pages: PageTable; children:
     });
     return () => sub.remove();
   }, []);
-  const pages = layers.filter((l) => l.kind === 'page');
-  const topPage = pages[pages.length - 1];
   const overlays = layers.filter((l) => l.kind !== 'page');
   return (
     <View style={styles.fill}>
-      <View style={styles.fill} {...hiddenBelow(pages.length > 0)}>
-        {children}
-      </View>
-      {pages.map((l) => (
-        <View key={l.id} style={[StyleSheet.absoluteFill, styles.page]} {...hiddenBelow(l !== topPage)}>
-          <LayerId.Provider value={l.id}>{l.render(table)}</LayerId.Provider>
-        </View>
-      ))}
+      <Table.Provider value={table}>{children}</Table.Provider>
       {overlays.map((l) => (
         <Portal key={l.id}>
           <Dialog visible dismissable={l.dismissable} onDismiss={() => l.close(undefined)}>

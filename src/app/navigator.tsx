@@ -1,0 +1,64 @@
+// The stack of pages over the home screen. In the web preview every pushed page is an entry
+// of the browser's history, so the browser's Back closes the top page as the back key does.
+import {
+  DarkTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState, type ReactNode } from 'react';
+import { Platform } from 'react-native';
+import { startAtHome } from '../platform/webLinks';
+import type { PageName } from '../shell/pages';
+import { theme } from '../shell/theme';
+import { HOME, navigation, navigatorReady, PageScreen } from '../shell/ui';
+import { PAGES } from './pages';
+
+const Stack = createNativeStackNavigator<ParamListBase>();
+const NAMES = Object.keys(PAGES) as PageName[];
+
+// Only the browser has an address to follow; on the phone a link opens the app, not a page.
+const LINKING: LinkingOptions<ParamListBase> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    initialRouteName: HOME,
+    screens: { [HOME]: '', ...Object.fromEntries(NAMES.map((n) => [n, n])) },
+  },
+};
+
+const NAV_THEME = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.background,
+    text: theme.colors.onBackground,
+  },
+};
+
+export function Navigator({ home }: { home: () => ReactNode }) {
+  // A reload starts at home: a page in the address has nobody waiting for its result any more.
+  useState(startAtHome);
+  return (
+    <NavigationContainer
+      ref={navigation}
+      linking={LINKING}
+      theme={NAV_THEME}
+      documentTitle={{ enabled: false }}
+      onReady={navigatorReady}
+    >
+      <Stack.Navigator
+        initialRouteName={HOME}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+      >
+        <Stack.Screen name={HOME}>{home}</Stack.Screen>
+        {NAMES.map((n) => (
+          <Stack.Screen key={n} name={n} component={PageScreen} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
