@@ -1,4 +1,4 @@
-import { takePairParam, webLinks } from './webLinks';
+import { startAtHome, takePairParam, webLinks } from './webLinks';
 
 type Loc = { href: string };
 
@@ -54,5 +54,18 @@ describe('pairing code in the address', () => {
     expect(await webLinks.initial()).toBe(CODE);
     address(`http://h/?pair=${encodeURIComponent(CODE)}`);
     expect(await webLinks.initial()).toBeNull();
+  });
+});
+
+describe('a start at home', () => {
+  test.each([
+    ['home stays as it is', 'http://h:8792/', []],
+    ['a pushed page in the address', 'http://h:8792/delivery?id=3', ['/']],
+    ['a nested page with a hash', 'http://h:8792/scan?id=12#x', ['/#x']],
+    ['a pairing code alone', `http://h:8792/?pair=${encodeURIComponent(CODE)}`, ['/']],
+  ])('%s', (_, href, want) => {
+    const { replaced } = address(href);
+    startAtHome();
+    expect(replaced).toEqual(want);
   });
 });

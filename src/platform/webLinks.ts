@@ -20,18 +20,21 @@ export function takePairParam(): string | null {
   return code === '' ? null : code;
 }
 
+// A pairing code taken out of the address at start, kept for the first `initial()`.
+let held: string | null = null;
+
 /**
- * Puts the address back at the app's start, keeping a pairing code: called before the pages'
- * navigator reads it, so that a reload never opens a page nobody is waiting for.
+ * Puts the address back at the app's start: called before the pages' navigator reads it, so
+ * that a reload never opens a page nobody is waiting for. A pairing code in it is kept for
+ * `initial()`.
  */
 export function startAtHome(): void {
+  held = takePairParam() ?? held;
   if (typeof location === 'undefined' || typeof history === 'undefined') return;
   const url = new URL(location.href);
-  if (url.pathname === '/' && [...url.searchParams.keys()].every((k) => k === PARAM)) return;
-  const code = url.searchParams.get(PARAM);
-  const search = code === null ? '' : `?${PARAM}=${encodeURIComponent(code)}`;
+  if (url.pathname === '/' && url.search === '') return;
   try {
-    history.replaceState(history.state, '', '/' + search + url.hash);
+    history.replaceState(history.state, '', '/' + url.hash);
   } catch {
     // an address that cannot be rewritten: the navigator drops the page it names
   }
@@ -41,7 +44,9 @@ export const webLinks: NonNullable<Platform['links']> = {
   initial: () => {
     if (initialTaken) return Promise.resolve(null);
     initialTaken = true;
-    return Promise.resolve(takePairParam());
+    const code = held ?? takePairParam();
+    held = null;
+    return Promise.resolve(code);
   },
   listen: (handler) => {
     if (typeof window === 'undefined') return () => undefined;
