@@ -74,12 +74,20 @@ function step(name: string, fn: () => Promise<void>): void {
 // Everything the app loads comes from the main computer; nothing from outside.
 const outside: string[] = [];
 const OWN = /^(?:https?:\/\/127\.0\.0\.1:\d+\/|data:|blob:|about:)/;
+// The scripts of this launch as they came: the app's, and the barcode decoder's own part.
+const scripts: { name: string; encoding: string }[] = [];
+const DECODER = /^webDecoder-/;
 
 async function relaunch(o: { camera?: string; allowCamera: boolean; profile?: string }): Promise<void> {
   await ctx?.close();
   ctx = await launch({ camera: o.camera, allowCamera: o.allowCamera, profile: o.profile ?? profile });
   ctx.on('request', (r) => {
     if (!OWN.test(r.url())) outside.push(r.url());
+  });
+  scripts.length = 0;
+  ctx.on('response', (r) => {
+    const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+    if (name.endsWith('.js')) scripts.push({ name, encoding: r.headers()['content-encoding'] ?? '' });
   });
   page = await firstPage(ctx);
   await page.goto(url);
@@ -142,9 +150,24 @@ describe('web preview', () => {
     assert.equal(typeof qr, 'string');
     const camera = writeY4m(path.join(work, 'pair.y4m'), qrPicture(qr as string));
     await relaunch({ camera, allowCamera: true });
+    await button(en('pairBtn')).waitFor();
+    // the app came compressed, without the decoder: that comes when a camera opens
+    assert.ok(scripts.length > 0);
+    assert.ok(
+      scripts.every((x) => x.encoding === 'gzip'),
+      JSON.stringify(scripts),
+    );
+    assert.deepEqual(
+      scripts.filter((x) => DECODER.test(x.name)),
+      [],
+    );
     await button(en('pairBtn')).click();
     // the first camera of a fresh browser profile can take a while to deliver frames
     await page.getByText(en('pending'), { exact: true }).waitFor({ timeout: 60_000 });
+    assert.deepEqual(
+      scripts.filter((x) => DECODER.test(x.name)).map((x) => x.encoding),
+      ['gzip'],
+    );
     const cam = await cameraUse(page);
     assert.equal(cam.opened, 1);
     assert.equal(cam.live, 0, 'the camera is stopped once the code is read');

@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { DEMO_PRODUCTS } from './demo';
 import { handshake, pairPhone, signedIn } from './rawPhone';
 import { startMainComputer, type MainComputer } from './server';
+import { acceptsGzip } from './web';
 
 type Reply = { status: number; headers: Record<string, string>; body: string };
 
@@ -119,6 +122,102 @@ describe('the web app', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-length']).toBe('14');
     expect(r.body).toBe('');
+  });
+});
+
+/** The bytes as they came, with the headers. */
+function fetchRaw(
+  port: number,
+  p: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (b: Buffer) => parts.push(b));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the web app, compressed', () => {
+  const big =
+    'export const names = ' + JSON.stringify(Array.from({ length: 3000 }, (_, i) => `name ${i}`)) + ';\n';
+  beforeAll(() => {
+    writeFileSync(path.join(root, 'assets', 'big.js'), big);
+    writeFileSync(path.join(root, 'assets', 'photo.png'), Buffer.alloc(5000, 7));
+  });
+
+  test.each<[string, boolean]>([
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.8', true],
+    ['GZIP', true],
+    ['*', true],
+    ['x-gzip', true],
+    ['gzip;q=0', false],
+    ['*;q=0', false],
+    ['br', false],
+    ['identity', false],
+    ['', false],
+  ])('Accept-Encoding "%s": gzip %s', (header, want) => {
+    expect(acceptsGzip(header)).toBe(want);
+  });
+
+  test('a large script goes gzipped to a client that takes it, as it is to one that does not', async () => {
+    const gz = await fetchRaw(mc.port, '/assets/big.js', { 'accept-encoding': 'gzip, deflate' });
+    expect(gz.status).toBe(200);
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gz.headers.vary).toBe('Accept-Encoding');
+    expect(gz.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(gz.headers['content-length'])).toBe(gz.body.length);
+    expect(gz.body.length).toBeLessThan(big.length / 3);
+    expect(gunzipSync(gz.body).toString('utf8')).toBe(big);
+    // again, from the cache: the same bytes
+    expect((await fetchRaw(mc.port, '/assets/big.js', { 'accept-encoding': 'gzip' })).body).toEqual(gz.body);
+    const others: Record<string, string>[] = [
+      {},
+      { 'accept-encoding': 'gzip;q=0' },
+      { 'accept-encoding': 'br' },
+    ];
+    for (const h of others) {
+      const r = await fetchRaw(mc.port, '/assets/big.js', h);
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(r.body.toString('utf8')).toBe(big);
+    }
+  });
+
+  test('HEAD tells the compressed length without a body', async () => {
+    const get = await fetchRaw(mc.port, '/assets/big.js', { 'accept-encoding': 'gzip' });
+    const head = await fetchRaw(mc.port, '/assets/big.js', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+    expect(head.body.length).toBe(0);
+  });
+
+  test('images and small files go as they are', async () => {
+    for (const p of ['/assets/photo.png', '/assets/app.js']) {
+      const r = await fetchRaw(mc.port, p, { 'accept-encoding': 'gzip' });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  test('a file that changes is compressed afresh', async () => {
+    const f = path.join(root, 'assets', 'changing.js');
+    writeFileSync(f, big);
+    const first = await fetchRaw(mc.port, '/assets/changing.js', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(first.body).toString('utf8')).toBe(big);
+    const next = big.replace('name 1"', 'name one"') + '// changed\n';
+    writeFileSync(f, next);
+    const second = await fetchRaw(mc.port, '/assets/changing.js', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(second.body).toString('utf8')).toBe(next);
   });
 });
 

@@ -1,9 +1,13 @@
 // Serves the exported web app from one folder, so the browser reaches the app and the main
 // computer at one origin.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { constants, gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +34,83 @@ const TYPES: Record<string, string> = {
 
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// Text compresses to a fraction (the app's JavaScript to about a fifth); images, fonts and
+// the like are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.wasm',
+]);
+/** Smaller files gain too little to be worth it. */
+const MIN_GZIP = 1024;
+/** Files past this are sent as they are, so the cache stays small. */
+const MAX_GZIP = 32 * 1024 * 1024;
+/** The most gzip bytes kept; the exported app needs a few MB. */
+const CACHE_BYTES = 64 * 1024 * 1024;
+
+type Gz = { key: string; data: Promise<Buffer>; size: number };
+// Each file is compressed once per version (path, size, change time), at zlib's best level.
+const cache = new Map<string, Gz>();
+let cached = 0;
+
+/** Whether the client takes gzip: named (or "*") in Accept-Encoding without q=0. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star = false;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip' || name === 'x-gzip') return ok;
+    if (name === '*') star = ok;
+  }
+  return star;
+}
+
+function gzipped(file: string, size: number, mtimeMs: number): Promise<Buffer> {
+  const key = `${size}:${mtimeMs}`;
+  const hit = cache.get(file);
+  if (hit && hit.key === key) {
+    // most recently used last
+    cache.delete(file);
+    cache.set(file, hit);
+    return hit.data;
+  }
+  if (hit) {
+    cache.delete(file);
+    cached -= hit.size;
+  }
+  const entry: Gz = {
+    key,
+    size: 0,
+    data: readFile(file).then((b) => gzipAsync(b, { level: constants.Z_BEST_COMPRESSION })),
+  };
+  cache.set(file, entry);
+  entry.data.then(
+    (b) => {
+      if (cache.get(file) !== entry) return;
+      entry.size = b.length;
+      cached += b.length;
+      for (const [f, e] of cache) {
+        if (cached <= CACHE_BYTES || e === entry) break;
+        cache.delete(f);
+        cached -= e.size;
+      }
+    },
+    () => {
+      if (cache.get(file) === entry) cache.delete(file);
+    },
+  );
+  return entry.data;
 }
 
 function plain(res: http.ServerResponse, code: number, text: string): true {
@@ -77,13 +158,30 @@ export async function serveStatic(
   // Routes of the app itself have no extension: the app's index page handles them.
   if (!file && path.extname(pathname) === '') file = await fileIn(base, path.join(base, 'index.html'));
   if (!file) return plain(res, 404, 'Not found');
-  const size = (await stat(file)).size;
-  res.writeHead(200, {
+  const st = await stat(file);
+  const size = st.size;
+  const compressible =
+    COMPRESSIBLE.has(path.extname(file).toLowerCase()) && size >= MIN_GZIP && size <= MAX_GZIP;
+  const headers: http.OutgoingHttpHeaders = {
     'content-type': contentType(file),
-    'content-length': String(size),
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
-  });
+  };
+  if (compressible) headers.vary = 'Accept-Encoding';
+  if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
+    let gz: Buffer | null = null;
+    try {
+      gz = await gzipped(file, size, st.mtimeMs);
+    } catch {
+      // sent as it is
+    }
+    if (gz) {
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(gz.length) });
+      res.end(req.method === 'HEAD' ? undefined : gz);
+      return true;
+    }
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(size) });
   if (req.method === 'HEAD') {
     res.end();
     return true;

@@ -1,9 +1,27 @@
 // The barcode camera of the web preview: the browser's camera in a <video>, a few frames a
 // second drawn to a canvas and decoded in JS by zxing, so nothing is fetched from outside.
+// The decoder is most of the preview's JavaScript and only the camera needs it: it is
+// loaded when a camera opens, as a part of its own, not with the app.
 import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { BarcodeCameraProps } from './types';
-import { decodeCanvas, makeReader } from './webDecoder';
+import type { CodeReader } from './webDecoder';
+
+type Decoder = { reader: CodeReader; decodeCanvas: typeof import('./webDecoder').decodeCanvas };
+
+let loading: Promise<Decoder> | null = null;
+
+/** The decoder, loaded once; a failed load is tried again by the next camera. */
+function decoder(): Promise<Decoder> {
+  loading ??= import('./webDecoder').then(
+    (m) => ({ reader: m.makeReader(), decodeCanvas: m.decodeCanvas }),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 const FRAME_MS = 200;
 // Decoding runs on the UI thread: a smaller picture keeps the page responsive.
@@ -65,10 +83,11 @@ export function WebBarcodeCamera({ onCodes, onError, onTorch, torch = false }: B
       if (video.current) video.current.srcObject = null;
     };
 
-    const reader = makeReader();
+    let dec: Decoder | null = null;
     const canvas = document.createElement('canvas');
     const frame = (): string | null => {
       const v = video.current;
+      if (!dec) return null;
       if (!v || v.readyState < 2 || v.videoWidth === 0) return null;
       const scale = Math.min(1, MAX_SIDE / Math.max(v.videoWidth, v.videoHeight));
       canvas.width = Math.round(v.videoWidth * scale);
@@ -76,7 +95,7 @@ export function WebBarcodeCamera({ onCodes, onError, onTorch, torch = false }: B
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (!ctx) return null;
       ctx.drawImage(v, 0, 0, canvas.width, canvas.height);
-      return decodeCanvas(reader, canvas);
+      return dec.decodeCanvas(dec.reader, canvas);
     };
     // The next frame is taken a while after this one is decoded, never on top of it.
     const tick = (): void => {
@@ -102,6 +121,13 @@ export function WebBarcodeCamera({ onCodes, onError, onTorch, torch = false }: B
         stopped = true;
       };
     }
+    // Fetched while the camera starts; frames wait for it.
+    decoder().then(
+      (d) => {
+        dec = d;
+      },
+      (e: unknown) => fail(e),
+    );
     media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } }).then(
       (s) => {
         if (stopped) {
