@@ -404,7 +404,7 @@ function all(): void {
     const args = [__filename, '--one', name, ...(QUICK ? ['--quick'] : [])];
     const r = spawnSync(tsx, args, { cwd: ROOT, encoding: 'utf8', timeout: 120_000 });
     const last = (r.stdout ?? '').trim().split('\n').pop() ?? '';
-    let shown = last;
+    let shown: string;
     try {
       shown = Object.entries(JSON.parse(last) as Figures)
         .map(([k, v]) => `${k}=${v}`)
