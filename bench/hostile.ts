@@ -56,7 +56,14 @@ async function mainComputer(version: 'before' | 'after', limits?: Record<string,
   const dir = path.join(OUT, `mc-${OLD_COMMIT}`);
   if (!existsSync(path.join(dir, 'main-computer', 'server.ts'))) {
     mkdirSync(dir, { recursive: true });
-    execFileSync('sh', ['-c', `git archive ${OLD_COMMIT} main-computer | tar -x -C "${dir}"`], { cwd: ROOT });
+    // its sources only: its tests are not the suite's
+    execFileSync(
+      'sh',
+      ['-c', `git archive ${OLD_COMMIT} main-computer | tar -x -C "${dir}" --exclude='*.test.ts'`],
+      {
+        cwd: ROOT,
+      },
+    );
   }
   const old = (await import(path.join(dir, 'main-computer', 'server.ts'))) as {
     startMainComputer(o: { port: number }): Promise<Mc>;
