@@ -1,6 +1,7 @@
 // Beyond the camera, in Chromium at a phone's size: a code typed by hand, a scanner that
-// types (keystrokes sent by the test), the torch switch, the cost hints, and axe-core on
-// every page and dialog in English and Arabic. Screenshots of each go to e2e/shots/.
+// types (keystrokes sent by the test), the torch switch, the cost hints, and on every page
+// and dialog in English and Arabic axe-core and touch targets of 48 × 48 at least.
+// Screenshots of each go to e2e/shots/.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -57,8 +58,10 @@ function step(name: string, fn: () => Promise<void>): void {
     }
     try {
       found.length = 0;
+      small.length = 0;
       await fn();
       assert.deepEqual(found, [], 'no serious or critical accessibility violation');
+      assert.deepEqual(small, [], 'every control at least 48 × 48');
     } catch (e) {
       broken = true;
       await page
@@ -75,6 +78,23 @@ async function check(shot: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${shot}.png`) });
   for (const v of await seriousViolations(page)) found.push(`${shot}: ${JSON.stringify(v)}`);
+  for (const t of await smallTargets(page)) small.push(`${shot}: ${t}`);
+}
+
+// Controls smaller than 48 × 48 (CSS pixels are the phone's dp in the web preview).
+const small: string[] = [];
+function smallTargets(p: Page): Promise<string[]> {
+  return p.evaluate(`(() => {
+    const out = [];
+    const sel = 'button, [role=button], [role=switch], [role=radio], [role=checkbox], [role=link], a[href], input, textarea, [role=menuitem]';
+    for (const el of document.querySelectorAll(sel)) {
+      if (el.closest('[aria-hidden=true]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < 48 || r.height < 48) out.push((el.getAttribute('aria-label') || el.textContent || el.tagName).slice(0, 40) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height));
+    }
+    return out;
+  })()`) as Promise<string[]>;
 }
 
 // Violations are gathered through a whole step, so that one run shows them all.

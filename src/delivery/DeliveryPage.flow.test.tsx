@@ -165,7 +165,7 @@ describe('on the delivery page', () => {
     expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
     // a tap still opens the editor, with the switch on
     await editCard('Whole Milk 1 L');
-    expect(screen.getByLabelText('Leave this line out').props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Leave this line out', checked: true })).toBeTruthy();
   });
 
   test('the supplier chooser: "(no supplier)" first, then the store suppliers; a choice goes with "receive"', async () => {

@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
-import { BackButton, Gap, errText } from '../shell/furniture';
+import { BackButton, Gap, errText, DialogActions } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { pushForResult, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
@@ -371,12 +371,12 @@ function LeaveDialog({ close }: { close: (leave?: boolean) => void }) {
       <Dialog.Content>
         <Text variant="bodyLarge">{tr('leaveAsk')}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('stay')}</Button>
         <Button mode="contained" onPress={() => close(true)}>
           {tr('leave')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -385,7 +385,6 @@ function Field(p: { label: string; value: string; set: (t: string) => void }) {
   return (
     <TextInput
       mode="outlined"
-      dense
       label={p.label}
       accessibilityLabel={p.label}
       defaultValue={p.value}

@@ -11,11 +11,12 @@ import {
 } from '@gorhom/bottom-sheet';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Switch, Text, type TextInputProps } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, type TextInputProps } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
-import { Gap } from '../shell/furniture';
+import { SwitchRow } from '../shell/switchRow';
+import { Gap, DialogActions } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
 import { showDialog, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
@@ -113,14 +114,14 @@ function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; 
         <Text variant="bodyLarge">{tr('qtyWhich', [p.typed])}</Text>
       </Dialog.Content>
       {/* the numbers read left to right in every language, and so do their buttons */}
-      <Dialog.Actions style={styles.ltr}>
+      <DialogActions style={styles.ltr}>
         <Button mode="outlined" labelStyle={styles.ltrText} onPress={() => p.close(p.decimal)}>
           {qty(p.decimal)}
         </Button>
         <Button mode="contained" labelStyle={styles.ltrText} onPress={() => p.close(p.thousands)}>
           {qty(p.thousands)}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -328,19 +329,14 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
         </View>
         <CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />
         <Gap />
-        <View style={styles.switchRow}>
-          <Text variant="bodyLarge" style={styles.fill}>
-            {tr('leaveOut')}
-          </Text>
-          <Switch
-            value={!line.keep}
-            accessibilityLabel={tr('leaveOut')}
-            onValueChange={(on) => {
-              line.keep = !on;
-              redraw();
-            }}
-          />
-        </View>
+        <SwitchRow
+          label={tr('leaveOut')}
+          value={!line.keep}
+          onValueChange={(on) => {
+            line.keep = !on;
+            redraw();
+          }}
+        />
         <Gap height={16} />
         <View style={styles.row}>
           <Button mode="outlined" style={styles.fill} onPress={dismiss}>
@@ -368,7 +364,6 @@ const styles = StyleSheet.create({
   red: { color: argb(RED) },
   wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   row: { flexDirection: 'row', gap: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   fill: { flex: 1 },
   ltr: { direction: 'ltr' },
   ltrText: { writingDirection: 'ltr' },

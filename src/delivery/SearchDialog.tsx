@@ -5,7 +5,7 @@ import { Button, Dialog, List, TextInput } from 'react-native-paper';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { call } from '../shell/call';
-import { Gap } from '../shell/furniture';
+import { Gap, DialogActions } from '../shell/furniture';
 import type { Close } from '../shell/ui';
 import { money } from './format';
 import { useApp, type Currency } from '../shell/app';
@@ -122,9 +122,9 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
           />
         </View>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close()}>{tr('cancel')}</Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -7,7 +7,7 @@ import { lang, tr } from '../i18n';
 import { Conn } from '../link/conn';
 import { app } from '../shell/app';
 import { TextField } from '../shell/field';
-import { errText } from '../shell/furniture';
+import { errText, DialogActions } from '../shell/furniture';
 import { asText } from '../json';
 import { RED, argb } from '../shell/theme';
 import type { Close } from '../shell/ui';
@@ -101,12 +101,12 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
           </Text>
         )}
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
         <Button mode="contained" disabled={busy} onPress={() => void signIn()}>
           {tr('signIn')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -8,7 +8,7 @@ import { TextField } from '../shell/field';
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { call } from '../shell/call';
-import { errText } from '../shell/furniture';
+import { errText, DialogActions } from '../shell/furniture';
 import { GREEN, argb } from '../shell/theme';
 import { showDialog, snack, type Close } from '../shell/ui';
 import {
@@ -165,13 +165,13 @@ async function readingGone(page: HandoffPage): Promise<void> {
       <Dialog.Content>
         <Text variant="bodyLarge">{tr('readingGone')}</Text>
       </Dialog.Content>
-      <Dialog.Actions style={styles.wrap}>
+      <DialogActions style={styles.wrap}>
         <Button onPress={() => close()}>{tr('cancel')}</Button>
         <Button onPress={() => close('discard')}>{tr('draftDiscard')}</Button>
         <Button mode="contained" onPress={() => close('office')}>
           {tr('office')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   ));
   if (!page.mounted) return;
@@ -188,12 +188,12 @@ function AskDialog({ text, yes, close }: { text: string; yes: string; close: Clo
       <Dialog.Content>
         <Text variant="bodyLarge">{text}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
         <Button mode="contained" onPress={() => close(true)}>
           {yes}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -208,11 +208,11 @@ function ReceivedDialog({ title, text, close }: { title: string; text: string; c
           {text}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button mode="contained" onPress={() => close(true)}>
           {tr('done')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -237,12 +237,12 @@ function NoteDialog({ note, close }: { note: { text: string }; close: Close<bool
           style={styles.note}
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
         <Button mode="contained" onPress={() => close(true)}>
           {tr('save')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -5,7 +5,7 @@ import { Button, Dialog } from 'react-native-paper';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
-import { errText } from '../shell/furniture';
+import { errText, DialogActions } from '../shell/furniture';
 import { asObject, asText } from '../json';
 import { AMBER } from '../shell/theme';
 import { showDialog, snack, type Close } from '../shell/ui';
@@ -93,11 +93,11 @@ function WhichLine(p: { name: string; lines: readonly Ln[]; close: Close<Ln> }) 
           ))}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
+      <DialogActions>
         <Button contentStyle={styles.choice} onPress={() => p.close()}>
           {tr('leaveIt')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -8,6 +8,7 @@ import { lang, tr } from '../i18n';
 import { app } from '../shell/app';
 import { theme } from '../shell/theme';
 import { pushForResult, showDialog, useAlive } from '../shell/ui';
+import { DialogActions } from '../shell/furniture';
 
 /** The draft of this pairing, following every save and removal. */
 export function useDraft(): Draft | null {
@@ -80,12 +81,12 @@ function DiscardDialog({ close }: { close: (yes?: boolean) => void }) {
       <Dialog.Content>
         <Text variant="bodyLarge">{tr('draftDiscardAsk')}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
         <Button mode="contained" onPress={() => close(true)}>
           {tr('draftDiscard')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -10,7 +10,7 @@ import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
 import { app } from '../shell/app';
-import { Bar, device, errText, Gap } from '../shell/furniture';
+import { Bar, device, errText, Gap, DialogActions } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { GREEN, GREY, argb } from '../shell/theme';
 import { pushForResult, showDialog, snack, useAlive, type Close } from '../shell/ui';
@@ -145,12 +145,12 @@ function PairAsk({ pairing, close }: { pairing: Pairing; close: Close<boolean> }
           {tr('pairAskWhy')}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
         <Button mode="contained" onPress={() => close(true)}>
           {tr('pairYes')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

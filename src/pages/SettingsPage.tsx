@@ -8,7 +8,7 @@ import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, useApp } from '../shell/app';
-import { BackButton, errText, Gap } from '../shell/furniture';
+import { BackButton, errText, Gap, DialogActions } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
@@ -68,12 +68,12 @@ export function SettingsPage({ close }: { close: () => void }) {
         <Dialog.Content>
           <Text variant="bodyMedium">{tr('unpairAsk')}</Text>
         </Dialog.Content>
-        <Dialog.Actions>
+        <DialogActions>
           <Button onPress={() => answer(false)}>{tr('cancel')}</Button>
           <Button mode="contained" onPress={() => answer(true)}>
             {tr('yes')}
           </Button>
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ));
     if (yes !== true || !alive.current) return;

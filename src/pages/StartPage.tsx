@@ -2,14 +2,14 @@
 // capturing the invoice with the document camera and having it read.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
 import { PageFile, platform, PlatformError } from '../platform';
 import { app } from '../shell/app';
 import { call } from '../shell/call';
-import { Bar, errText, Gap } from '../shell/furniture';
+import { Bar, BarAction, errText, Gap, DialogActions } from '../shell/furniture';
 import { GREEN, GREY, argb } from '../shell/theme';
 import { showDialog, snack, useAlive } from '../shell/ui';
 import { DraftOffer, useDraft } from './DraftOffer';
@@ -130,7 +130,7 @@ export function StartPage() {
       <Bar
         title={tr('app')}
         extra={[
-          <Appbar.Action
+          <BarAction
             key="signOut"
             icon="logout"
             accessibilityLabel={tr('signOut')}
@@ -187,12 +187,12 @@ function NewOverDraft({ close }: { close: (yes?: boolean) => void }) {
       <Dialog.Content>
         <Text variant="bodyLarge">{tr('draftNewAsk')}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
         <Button mode="contained" onPress={() => close(true)}>
           {tr('newDelivery')}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -1,8 +1,15 @@
 // What every page shares: the top bar with its settings button, blanks between items, snack
 // messages, the text an error shows as, and the phone's description for pairing.
-import type { ReactNode } from 'react';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, Dialog } from 'react-native-paper';
 import { codeText, lang, tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { platform } from '../platform';
@@ -15,7 +22,7 @@ export function Bar({ title, extra = [] }: { title: string; extra?: readonly Rea
     <Appbar.Header>
       <Appbar.Content title={title} />
       {extra}
-      <Appbar.Action
+      <BarAction
         icon="cog-outline"
         accessibilityLabel={tr('settings')}
         onPress={() => {
@@ -32,11 +39,35 @@ export function Bar({ title, extra = [] }: { title: string; extra?: readonly Rea
  */
 export function BackButton({ onPress }: { onPress: () => void }) {
   return (
-    <Appbar.Action
+    <BarAction
       icon={lang() === 'ar' ? 'arrow-right' : 'arrow-left'}
       accessibilityLabel={tr('back')}
       onPress={onPress}
     />
+  );
+}
+
+/** An action of the top bar, with a touch target of 48 × 48 (the toolkit's is 40). */
+export function BarAction(p: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action {...p} style={[styles.target, p.style]} />;
+}
+
+/**
+ * A dialog's buttons. The toolkit makes them compact, as narrow as their text ("Yes" is 39
+ * wide): each is held at 64 × 48 at least, a target a finger hits surely.
+ */
+export function DialogActions({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Dialog.Actions style={style}>
+      {Children.map(children, (c) => {
+        if (!isValidElement(c)) return c;
+        const el = c as ReactElement<{ style?: StyleProp<ViewStyle>; contentStyle?: StyleProp<ViewStyle> }>;
+        return cloneElement(el, {
+          style: [styles.dialogButton, el.props.style],
+          contentStyle: [styles.dialogButtonContent, el.props.contentStyle],
+        });
+      })}
+    </Dialog.Actions>
   );
 }
 
@@ -65,3 +96,9 @@ export function device(): string {
   const v = platform().osVersion().trim();
   return v === '' ? 'android' : `android ${v}`;
 }
+
+const styles = StyleSheet.create({
+  target: { width: 48, height: 48, margin: 0 },
+  dialogButton: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
+  dialogButtonContent: { minHeight: 48 },
+});

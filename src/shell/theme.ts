@@ -40,4 +40,10 @@ export const theme: MD3Theme = {
     },
     error: argb(RED),
   },
+  fonts: {
+    ...MD3DarkTheme.fonts,
+    // the toolkit's buttons take their height from this line: 28 makes them 48 high, the
+    // least a finger can hit surely (its own 20 gives 40)
+    labelLarge: { ...MD3DarkTheme.fonts.labelLarge, lineHeight: 28 },
+  },
 };
