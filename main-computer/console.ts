@@ -116,9 +116,14 @@ export async function handleConsole(
   const b = await body(req);
   if (!b) return json(res, 400, { ok: false, error: 'Bad request' });
   if (p === '/console/api/add-phone') {
-    const { qr } = mc.addPhone();
+    const { token, qr, ttlMs } = mc.addPhone();
     const svg = await QRCode.toString(qr, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-    return json(res, 200, { qr, svg });
+    return json(res, 200, { qr, svg, token, ttlMs });
+  }
+  // Whether the code on the page can still be used: the page hides it once it is used or expired.
+  if (p === '/console/api/pair-code') {
+    if (typeof b.token !== 'string') return json(res, 400, { ok: false, error: 'Bad request' });
+    return json(res, 200, { live: mc.pairCodeLive(b.token) });
   }
   if (p === '/console/api/allow' || p === '/console/api/forget') {
     const id = b.id;
@@ -200,6 +205,7 @@ function page(store: string): string {
       <p><a id="link" href="#">Open the web app with this code</a></p>
     </div>
   </div>
+  <p id="gone" class="empty" hidden></p>
   <h2>Phones</h2>
   <table>
     <thead><tr><th>Name</th><th>Device</th><th>Allowed</th><th></th></tr></thead>
@@ -236,12 +242,33 @@ async function api(path, body) {
   });
   return r.json();
 }
+// The code on show: its token and until when it is valid, by this page's clock.
+let code = null;
 async function add() {
   const r = await api('add-phone', {});
+  code = { token: r.token, until: Date.now() + r.ttlMs };
   $('qr').src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(r.svg);
   $('text').textContent = r.qr;
   $('link').href = location.origin + '/?pair=' + encodeURIComponent(r.qr);
   $('pair').style.display = 'flex';
+  $('gone').hidden = true;
+}
+// A code that is used or expired cannot pair anything: take it off the page.
+async function checkCode() {
+  if (!code) return;
+  const shown = code;
+  const expired = Date.now() >= shown.until;
+  const live = !expired && (await api('pair-code', { token: shown.token })).live;
+  if (live || code !== shown) return;
+  code = null;
+  $('pair').style.display = 'none';
+  $('qr').removeAttribute('src');
+  $('text').textContent = '';
+  $('link').href = '#';
+  $('gone').textContent = (expired || Date.now() >= shown.until
+    ? 'The pairing code has expired.'
+    : 'The pairing code has been used.') + ' Press Add a phone for a new one.';
+  $('gone').hidden = false;
 }
 function cell(row, text, cls) {
   const td = document.createElement('td');
@@ -317,5 +344,6 @@ refreshStore().catch(() => undefined);
 setInterval(() => {
   refresh().catch(() => undefined);
   refreshStore().catch(() => undefined);
+  checkCode().catch(() => undefined);
 }, 3000);
 `;

@@ -254,6 +254,22 @@ describe('console', () => {
     expect((await post(mc.port, '/console/api/allow', { id: 'ph-none' })).status).toBe(404);
   });
 
+  test('a pairing code is live until a phone uses it', async () => {
+    const live = async (token: unknown) => post(mc.port, '/console/api/pair-code', { token });
+    const r = JSON.parse((await post(mc.port, '/console/api/add-phone', {})).body) as {
+      qr: string;
+      token: string;
+      ttlMs: number;
+    };
+    expect(new URL(r.qr).searchParams.get('t')).toBe(r.token);
+    expect(r.ttlMs).toBe(10 * 60_000);
+    expect(JSON.parse((await live(r.token)).body)).toEqual({ live: true });
+    await pairPhone(mc.port, r.token, 'Till', 'Pixel 7');
+    expect(JSON.parse((await live(r.token)).body)).toEqual({ live: false });
+    expect(JSON.parse((await live('not-a-token')).body)).toEqual({ live: false });
+    expect((await live(42)).status).toBe(400);
+  });
+
   test('shows the stock, the deliveries received and those kept for the office', async () => {
     type View = {
       currency: { code: string; decimals: number };
@@ -327,6 +343,20 @@ describe('console', () => {
     expect(r.body).not.toContain('kavroreceive');
     expect(mc.db.prepare('SELECT count(*) AS n FROM pair_tokens').get()).toEqual(before);
   });
+});
+
+test('an expired pairing code is no longer live', async () => {
+  const short = await startMainComputer({ port: 0, tokenTtlMs: 40 });
+  try {
+    const { token, ttlMs } = short.addPhone();
+    expect(ttlMs).toBe(40);
+    expect(short.pairCodeLive(token)).toBe(true);
+    await new Promise((r) => setTimeout(r, 60));
+    const r = await post(short.port, '/console/api/pair-code', { token });
+    expect(JSON.parse(r.body)).toEqual({ live: false });
+  } finally {
+    await short.close();
+  }
 });
 
 test('without a web folder only the console answers', async () => {

@@ -97,7 +97,9 @@ type Step = 'hello' | 'auth' | 'req' | 'pair';
 export type MainComputer = {
   host: string;
   port: number;
-  addPhone(o?: { ttlMs?: number }): { token: string; qr: string };
+  addPhone(o?: { ttlMs?: number }): { token: string; qr: string; ttlMs: number };
+  /** Whether a pairing token can still be used (not used up, not expired). */
+  pairCodeLive(token: string): boolean;
   phones(): PhoneRow[];
   allow(phoneId: string): void;
   forget(phoneId: string): void;
@@ -811,13 +813,15 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     db: store.db,
     addPhone(a) {
       const token = toB64u(randomBytes(16));
-      store.addToken(token, Date.now() + (a?.ttlMs ?? ttl));
+      const ttlMs = a?.ttlMs ?? ttl;
+      store.addToken(token, Date.now() + ttlMs);
       const qr =
         `kavroreceive://pair?h=${qrHosts.map(encodeURIComponent).join(',')}` +
         `&p=${port}&t=${token}&n=${encodeURIComponent(state.storeName)}`;
       log('a new pairing code is ready');
-      return { token, qr };
+      return { token, qr, ttlMs };
     },
+    pairCodeLive: (token) => store.tokenLive(token, Date.now()),
     phones: () => store.phones(),
     allow(id) {
       if (!store.allow(id)) throw new Error(`no phone ${id}`);

@@ -237,6 +237,13 @@ export class Store {
     return r !== undefined && r.expires > now;
   }
 
+  /** Whether a pairing token can still be used: known, not used up and not expired. */
+  tokenLive(token: string, now: number): boolean {
+    const r = this.db.prepare('SELECT expires FROM pair_tokens WHERE hash = ?').get(sha256(token)) as
+      { expires: number } | undefined;
+    return r !== undefined && r.expires > now;
+  }
+
   addPhone(id: string, name: string, device: string, key: Buffer): void {
     this.db
       .prepare('INSERT INTO phones (id, name, device, link_key, allowed, created) VALUES (?, ?, ?, ?, 0, ?)')
