@@ -19,6 +19,7 @@ import {
   firstPage,
   invoicePhotos,
   launch,
+  pageLanguage,
   prepareWeb,
   rootDirection,
   startServer,
@@ -227,10 +228,13 @@ describe('web preview', () => {
 
   step('runs right to left in Arabic', async () => {
     assert.deepEqual(await rootDirection(page), { dir: 'ltr', direction: 'ltr' });
+    assert.deepEqual(await pageLanguage(page), { lang: 'en', dir: 'ltr' });
     await button(en('settings')).click();
     await page.getByTestId('language-ar').click();
     await page.getByText(ar('language'), { exact: true }).waitFor();
     assert.deepEqual(await rootDirection(page), { dir: 'rtl', direction: 'rtl' });
+    // the page around the app too: screen readers and the browser read the html element
+    assert.deepEqual(await pageLanguage(page), { lang: 'ar', dir: 'rtl' });
     await button(ar('back')).click();
     await button(ar('signIn')).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in-ar.png') });
@@ -238,8 +242,21 @@ describe('web preview', () => {
     await page.getByTestId('language-auto').click();
     await page.getByText(en('language'), { exact: true }).waitFor();
     assert.deepEqual(await rootDirection(page), { dir: 'ltr', direction: 'ltr' });
+    assert.deepEqual(await pageLanguage(page), { lang: 'en', dir: 'ltr' });
     await button('Back').click();
     await button(en('signIn')).waitFor();
+  });
+
+  step('has its own favicon', async () => {
+    const href = (await page.evaluate(
+      "document.querySelector('link[rel=\"icon\"]')?.getAttribute('href') ?? ''",
+    )) as string;
+    assert.equal(href, '/favicon.ico');
+    const res = await fetch(new URL(href, url));
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/x-icon');
+    // an icon file: reserved 0, type 1 (icon)
+    assert.deepEqual([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)], [0, 0, 1, 0]);
   });
 
   // The fake camera plays one file per launch: the same profile comes back with a barcode.

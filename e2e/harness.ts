@@ -169,6 +169,13 @@ export async function rootDirection(page: Page): Promise<{ dir: string | null; d
   return root.evaluate((n) => ({ dir: n.getAttribute('dir'), direction: getComputedStyle(n).direction }));
 }
 
+/** The language and direction of the page itself (its html element). */
+export async function pageLanguage(page: Page): Promise<{ lang: string; dir: string }> {
+  return (await page.evaluate(
+    '({ lang: document.documentElement.lang, dir: document.documentElement.dir })',
+  )) as { lang: string; dir: string };
+}
+
 /** POSTs to the main computer's console API, as its page does. */
 export async function consoleApi(
   mc: MainComputer,

@@ -1,5 +1,5 @@
 // The root: built anew on every `app.rebuild()`, right to left while the language is Arabic.
-import { Component, useState, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { tr } from '../i18n';
 import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
+import { platform } from '../platform';
 import { useApp } from '../shell/app';
 import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
@@ -80,6 +81,9 @@ function Root() {
   const { lang } = useApp();
   const [run, setRun] = useState(0);
   const rtl = lang === 'ar';
+  useEffect(() => {
+    platform().pageLanguage?.(lang, rtl ? 'rtl' : 'ltr');
+  }, [lang, rtl]);
   const restart = (): void => {
     resetUi();
     setRun((n) => n + 1);

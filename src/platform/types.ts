@@ -164,6 +164,8 @@ export type Platform = {
   BarcodeCamera: ComponentType<BarcodeCameraProps>;
   /** Listens to hardware keys while mounted (keyboard-wedge scanners); renders nothing visible. */
   HardwareKeys: ComponentType<HardwareKeysProps>;
+  /** Tells the page around the app its language and direction (the browser's document); none on the phone. */
+  pageLanguage?: (lang: string, dir: 'ltr' | 'rtl') => void;
   /** Pairing links that open the app: the first one, then later ones. */
   links?: {
     initial(): Promise<string | null>;

@@ -120,4 +120,11 @@ export const webPlatform: Platform = {
   BarcodeCamera: WebBarcodeCamera,
   HardwareKeys: WebHardwareKeys,
   links: webLinks,
+  // Screen readers, the browser's own translation offer and text shaping outside the app's
+  // root read the document's lang and dir.
+  pageLanguage: (lang, dir) => {
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = lang;
+    document.documentElement.dir = dir;
+  },
 };
