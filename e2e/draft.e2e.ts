@@ -171,6 +171,51 @@ describe('a session that runs out in the browser', () => {
   });
 });
 
+describe("the browser's Back on the delivery page", () => {
+  test('closes an untouched page, asks on a checked one, and waits while "receive" is sent', async () => {
+    const open = async (seed: string): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await button(en('newDelivery')).click();
+      const buffer = (await invoicePhotos(ctx, seed, 1))[0];
+      await (await chooser).setFiles([{ name: `${seed}.jpg`, mimeType: 'image/jpeg', buffer }]);
+      await page.getByText(en('checkHint'), { exact: true }).waitFor();
+    };
+    const home = page.getByText(en('hello', [anna.name]), { exact: true });
+    await open('back-untouched');
+    await page.goBack();
+    await home.waitFor();
+    assert.equal(await page.getByTestId('draftOffer').count(), 0);
+
+    await open('back-checked');
+    await field(page, en('deliveryNote')).fill('BL-back');
+    await page.goBack();
+    await page.getByText(en('leaveAsk'), { exact: true }).waitFor();
+    await button(en('stay')).click();
+    await page.getByText(en('checkHint'), { exact: true }).waitFor();
+    // the question again after "Stay": the page is still an entry of the history
+    await page.goBack();
+    await button(en('leave')).click();
+    await home.waitFor();
+    await page.getByTestId('draftOffer').waitFor();
+
+    await button(en('draftContinue')).click();
+    await page.getByText(en('checkHint'), { exact: true }).waitFor();
+    assert.equal(await field(page, en('deliveryNote')).inputValue(), 'BL-back');
+    const receipts = mc.receipts().length;
+    mc.inject({ kind: 'delay', ms: 1500, op: 'receive' });
+    await button(en('receive')).last().click();
+    await button(en('receive')).last().click();
+    await page.getByText(en('sendingReceive'), { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByText(en('received', [''])).waitFor();
+    // the page stayed under the dialog: it closes only now
+    await button(en('done')).click();
+    await home.waitFor();
+    assert.equal(mc.receipts().length, receipts + 1);
+    assert.equal(await page.getByTestId('draftOffer').count(), 0);
+  });
+});
+
 /** The leave question in Arabic: the page follows the language, the question is shown, "Stay". */
 async function setLanguageOnDelivery(): Promise<void> {
   // the settings are reached from the start page only: leave, switch, come back to the draft
