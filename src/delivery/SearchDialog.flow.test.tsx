@@ -110,7 +110,8 @@ describe('the search dialog', () => {
     // the store refuses a text this long, with an error and no products
     await fireEvent.changeText(field, 'x'.repeat(201));
     await until(() => searches().length === 2, 2000);
-    await waitFor(() => expect(screen.queryByText('Cola 1.5 L')).toBeNull());
+    // not waitFor: its checks of the whole tree hold the thread, and the answer is read only after
+    await until(() => screen.queryByText('Cola 1.5 L') === null);
 
     await fireEvent.changeText(field, 'Cola');
     await until(() => searches().length === 3, 2000);

@@ -146,6 +146,37 @@ describe('with the main computer', () => {
       expect(conn.seq).toBe(2);
     });
 
+    test.each([
+      ['the first', 0],
+      ['the second', 1],
+    ])('answers settle in the order asked, whichever opens first (%s slow)', async (_name, slowOne) => {
+      const inner = linkBox();
+      let opens = 0;
+      const box: FastBox = {
+        ...inner,
+        open: async (key, text) => {
+          const mine = opens++;
+          if (mine === slowOne) await sleep(80);
+          return inner.open(key, text);
+        },
+      };
+      setPlatform({ ...base, box });
+      await conn.connect();
+      const { session } = await conn.call('login', anna);
+      opens = 0;
+      const order: string[] = [];
+      const first = conn.call('suppliers', { session }).then(() => order.push('suppliers'));
+      // an answer that is not opened at all still waits its turn
+      const second = conn.call('search', { session, text: 'milk' }).then(() => order.push('search'));
+      mc.inject({ kind: 'badBox', op: 'scan' });
+      const third = conn.call('scan', { session, code: '1' }).then(
+        () => order.push('scan'),
+        () => order.push('scan failed'),
+      );
+      await Promise.all([first, second, third]);
+      expect(order).toEqual(['suppliers', 'search', 'scan failed']);
+    });
+
     test('a box that cannot seal leaves no waiter behind and uses no number', async () => {
       await conn.connect();
       setPlatform({ ...base, box: { ...linkBox(), seal: () => Promise.reject(new Error('no room')) } });

@@ -49,6 +49,8 @@ export class Conn {
   private _gen = 0;
   // The last request's turn at sealing and writing; the next one waits for it.
   private _outbox: Promise<void> = Promise.resolve();
+  // Settles once the last request's caller has its answer (or failure); the next one waits for it.
+  private _inbox: Promise<void> = Promise.resolve();
   // "ok" received on this socket: from then on a line may be as long as the largest answer.
   private _ready = false;
 
@@ -118,6 +120,32 @@ export class Conn {
     const turn = this._outbox.then(() => this._send(key, op, args));
     this._outbox = turn.then(noop, noop);
     const { seq, gen, w } = await turn;
+    // Answers are handed back in the order the requests went out: a box that opens two at
+    // once (the phone's, on a pool of threads) must not let the later one overtake.
+    const before = this._inbox;
+    let done!: () => void;
+    this._inbox = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      const res = await this._answer(key, seq, gen, w);
+      await before;
+      return res;
+    } catch (e) {
+      await before;
+      throw e;
+    } finally {
+      done();
+    }
+  }
+
+  /** The result in the answer to request `seq`, checked and opened. */
+  private async _answer(
+    key: Uint8Array,
+    seq: number,
+    gen: number,
+    w: Promise<Frame>,
+  ): Promise<Record<string, unknown>> {
     let f: Frame;
     try {
       f = await w;

@@ -26,7 +26,8 @@ export async function signedIn(o: { currency?: { code: string; decimals: number 
   resetUi();
   resetApp();
   setLang('en');
-  const platform = nodePlatform();
+  // The platform's own box, which takes real time as the phone's does.
+  const platform = nodePlatform({ box: true });
   setPlatform(platform);
   const mc = await startMainComputer({ port: 0, currency: o.currency });
   const link = await pairedLink(mc);
@@ -103,15 +104,20 @@ export async function realWait(ms: number): Promise<void> {
   });
 }
 
-/** Waits in real time until `check` holds. */
+/**
+ * Waits in real time until `check` holds. Each turn is an act of its own: React draws what
+ * happened inside an act only when it ends, so one long act would never let `check` see an
+ * answer that comes in the meantime (a box or socket that takes real time).
+ */
 export async function until(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
-  await act(async () => {
-    while (!check()) {
-      if (Date.now() > end) throw new Error('timed out waiting');
+  for (;;) {
+    await act(async () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  });
+    });
+    if (check()) return;
+    if (Date.now() > end) throw new Error('timed out waiting');
+  }
 }
 
 /** Presses the last element with this text: the one on top. */
