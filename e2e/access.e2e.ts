@@ -112,6 +112,63 @@ function focusedValue(): Promise<string | null> {
   })()`) as Promise<string | null>;
 }
 
+/**
+ * The page as at the phone's font scale 2: every text twice its size (the web preview has
+ * no font scale of its own). Gives the texts cut off by their box, ellipses apart, after a
+ * screenshot named `shot`.
+ */
+async function atFontScale2(shot: string): Promise<string[]> {
+  const clipped = (await page.evaluate(`(() => {
+    const texts = [];
+    for (const el of document.querySelectorAll('div, span, input, textarea')) {
+      if (el.closest('[aria-hidden=true]')) continue;
+      const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+      if (!own && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA') continue;
+      texts.push(el);
+    }
+    for (const el of texts) {
+      const cs = getComputedStyle(el);
+      el.style.fontSize = parseFloat(cs.fontSize) * 2 + 'px';
+      if (cs.lineHeight !== 'normal') el.style.lineHeight = parseFloat(cs.lineHeight) * 2 + 'px';
+    }
+    const out = [];
+    for (const el of texts) {
+      const cs = getComputedStyle(el);
+      if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none' && cs.webkitLineClamp) continue;
+      for (let n = el; n && n !== document.body; n = n.parentElement) {
+        const s = getComputedStyle(n);
+        if (s.overflow === 'visible' && s.overflowY === 'visible') continue;
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
+        const a = el.getBoundingClientRect();
+        const b = n.getBoundingClientRect();
+        if (a.bottom > b.bottom + 2 || a.top < b.top - 2) out.push((el.textContent || el.value || '').slice(0, 40));
+        break;
+      }
+    }
+    return out;
+  })()`)) as string[];
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: path.join(SHOTS, `${shot}.png`) });
+  return clipped;
+}
+
+/** What the keyboard focus goes through, Tab after Tab from the top of the page. */
+async function tabOrder(count: number): Promise<string[]> {
+  await blur();
+  const seen: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    seen.push(
+      (await page.evaluate(`(() => {
+        const a = document.activeElement;
+        if (!a) return '';
+        return (a.getAttribute('aria-label') || (a.tagName === 'INPUT' ? 'input:' + a.value : a.textContent) || '').trim();
+      })()`)) as string,
+    );
+  }
+  return seen;
+}
+
 /** Waits for the field holding `value` to have the keyboard focus. */
 async function focusOn(value: string): Promise<void> {
   await page
@@ -232,6 +289,23 @@ async function tour(l: Lang, over = false): Promise<void> {
   const cheaper = page.getByTestId('card').filter({ hasText: butter.name }).getByTestId('cost-hint');
   assert.equal(await cheaper.evaluate((n) => getComputedStyle(n).color), 'rgb(245, 158, 11)');
   await check(`delivery-${l}`);
+  // the focus follows the reading order: top bar, header, the lines, the foot
+  const order = await tabOrder(12);
+  assert.deepEqual(order.slice(0, 6), [
+    T('back'),
+    `${T('supplier')}: ${T('noSupplier')}`,
+    `${T('number')}`,
+    `${T('date')} (YYYY-MM-DD)`,
+    `${T('dueDate')} (YYYY-MM-DD)`,
+    T('deliveryNote'),
+  ]);
+  assert.match(order[6], new RegExp(`^${milk.name}`));
+  assert.match(order[7], new RegExp(`^${butter.name}`));
+  assert.match(order[8], /^Yog\. nat\. 500/);
+  assert.match(order[9], /^Cheese mature/);
+  // the icon in front of a button's text is a private-use glyph
+  const text = (o: string): string => o.replace(/[^\p{L}\p{N} ]/gu, '').trim();
+  assert.deepEqual(order.slice(10).map(text), [T('office'), T('receive')]);
 
   // a scanner with no field focused: the line of that product opens on its quantity
   await blur();
@@ -367,4 +441,40 @@ describe('everyone can use it', () => {
     await page.getByText(t('ar', 'pending'), { exact: true }).waitFor();
     await check('pending-ar');
   });
+
+  step(
+    'font scale 2: sign-in, start, delivery and editor wrap their texts, no box cuts one off',
+    async () => {
+      const T = (key: TextKey, args: string[] = []): string => t('ar', key, args);
+      const cut: string[] = [];
+      const phone = mc.phones().at(-1)!.id;
+      mc.allow(phone);
+      await page.getByTestId('user').waitFor();
+      cut.push(...(await atFontScale2('font2-sign-in-ar')));
+      const signIn = async (): Promise<void> => {
+        await page.reload();
+        await page.getByTestId('user').fill(anna.user);
+        await page.getByTestId('pin').fill(anna.pin);
+        await button(T('signIn')).click();
+        await page.getByText(T('hello', [anna.name]), { exact: true }).waitFor();
+      };
+      await signIn();
+      cut.push(...(await atFontScale2('font2-start-ar')));
+      await signIn();
+      mc.setNextReading(reading());
+      const chooser = page.waitForEvent('filechooser');
+      await button(T('newDelivery')).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+      await page.getByText(T('checkHint'), { exact: true }).waitFor();
+      cut.push(...(await atFontScale2('font2-delivery-ar')));
+      await signIn();
+      await button(T('draftContinue')).click();
+      await page.getByTestId('card').filter({ hasText: milk.name }).click();
+      await button(T('save')).waitFor();
+      cut.push(...(await atFontScale2('font2-editor-ar')));
+      assert.deepEqual(cut, []);
+    },
+  );
 });

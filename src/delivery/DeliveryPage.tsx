@@ -559,5 +559,6 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.elevation.level2,
   },
   totals: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  button: { height: 52 },
+  // at least: the label grows with the phone's font size
+  button: { minHeight: 52 },
 });
