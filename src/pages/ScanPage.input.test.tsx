@@ -167,7 +167,7 @@ describe('pairing', () => {
   test('takes a pairing code from a scanner that types', async () => {
     await renderApp();
     await fireEvent.press(screen.getByText('Pair with the store'));
-    await act(() => w.p.keys.type(w.mc.addPhone().qr, 4));
+    await act(async () => w.p.keys.type(w.mc.addPhone().qr, 4));
     await until(() => expect(app.storeLink).not.toBeNull());
     expect(w.mc.phones()).toHaveLength(1);
   });
