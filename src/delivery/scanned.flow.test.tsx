@@ -14,6 +14,7 @@ import {
   sheet,
   signedIn,
   snackIs,
+  snackNow,
   stop,
   until,
   type Kit,
@@ -133,6 +134,28 @@ describe('a scanner that types, on the delivery page', () => {
     await open([{ text: 'X', check: 'check', product: null, qty: 1000, cost: 100 }]);
     await scan('2000000000008');
     await snackIs('Product not found', RED);
+    expect(editorOpen()).toBe(false);
+    expect(screen.getByText('Choose the product')).toBeTruthy();
+  });
+
+  test('while the main computer looks the code up, a progress bar, and a second code meanwhile is not taken', async () => {
+    await open([{ text: 'Yog. nat. 500', check: 'check', product: null, qty: 12000, cost: 190 }]);
+    k!.mc.inject({ kind: 'delay', ms: 400, op: 'scan', times: 1 });
+    await act(() => k!.platform.keys.type(String(yoghurt.barcode)));
+    expect(screen.getByLabelText('Looking up the code...')).toBeTruthy();
+    await act(() => k!.platform.keys.type(String(milk.barcode)));
+    await screen.findByText(`${String(yoghurt.name)}: which line of the invoice is it?`);
+    expect(screen.queryByLabelText('Looking up the code...')).toBeNull();
+    expect(lookups().map((o) => o.args.code)).toEqual([yoghurt.barcode]);
+  });
+
+  test('a lookup that fails shows why, and nothing changes', async () => {
+    await open([{ text: 'Yog. nat. 500', check: 'check', product: null, qty: 12000, cost: 190 }]);
+    k!.mc.inject({ kind: 'badBox', op: 'scan', times: 1 });
+    await act(() => k!.platform.keys.type(String(yoghurt.barcode)));
+    await until(() => snackNow() !== null);
+    expect(snackNow()?.color).toBe(RED);
+    expect(screen.queryByLabelText('Looking up the code...')).toBeNull();
     expect(editorOpen()).toBe(false);
     expect(screen.getByText('Choose the product')).toBeTruthy();
   });
