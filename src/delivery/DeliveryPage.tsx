@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
-import { BackButton, Gap, errText, DialogActions } from '../shell/furniture';
+import { BackButton, DialogActions, Gap, PageTitle, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { pushForResult, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
@@ -267,7 +267,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       <BottomSheetModalProvider>
         <Appbar.Header>
           <BackButton onPress={back} />
-          <Appbar.Content title={tr('newDelivery')} />
+          <PageTitle title={tr('newDelivery')} />
         </Appbar.Header>
         {st.busy ? (
           <View style={styles.wait}>

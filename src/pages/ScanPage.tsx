@@ -6,7 +6,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { tr } from '../i18n';
 import { platform } from '../platform';
 import type { HardKey, ScannedCode } from '../platform/types';
-import { BackButton } from '../shell/furniture';
+import { BackButton, PageTitle } from '../shell/furniture';
 import { TextField } from '../shell/field';
 import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
@@ -69,7 +69,7 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
     <View style={styles.page}>
       <Appbar.Header>
         <BackButton onPress={() => close()} />
-        <Appbar.Content title={title} />
+        <PageTitle title={title} />
       </Appbar.Header>
       {denied ? (
         <View style={styles.denied}>

@@ -8,7 +8,7 @@ import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, useApp } from '../shell/app';
-import { BackButton, errText, Gap, DialogActions } from '../shell/furniture';
+import { BackButton, DialogActions, errText, Gap, PageTitle } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
@@ -96,7 +96,7 @@ export function SettingsPage({ close }: { close: () => void }) {
     <View style={styles.page}>
       <Appbar.Header>
         <BackButton onPress={close} />
-        <Appbar.Content title={tr('settings')} />
+        <PageTitle title={tr('settings')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="labelLarge" style={styles.label}>

@@ -4,17 +4,30 @@ import {
   Children,
   cloneElement,
   isValidElement,
+  useEffect,
+  useRef,
   type ComponentProps,
+  type ComponentRef,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  findNodeHandle,
+  Platform as RNPlatform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Dialog } from 'react-native-paper';
 import { codeText, lang, tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { platform } from '../platform';
 
-import { pushForResult } from './ui';
+import { theme } from './theme';
+import { pushForResult, useOnTop } from './ui';
 
 /** The page's top bar: its title, the page's own actions, then the settings button. */
 export function Bar({ title, extra = [] }: { title: string; extra?: readonly ReactNode[] }) {
@@ -69,6 +82,47 @@ export function DialogActions({ children, style }: { children: ReactNode; style?
       })}
     </Dialog.Actions>
   );
+}
+
+/**
+ * A pushed page's title in its top bar. When the page comes on top (pushed, or uncovered) the
+ * screen reader's focus moves to it, so that the user hears where they are.
+ */
+export function PageTitle({ title }: { title: string }) {
+  const ref = useRef<ComponentRef<typeof Text>>(null);
+  const onTop = useOnTop();
+  useEffect(() => {
+    if (!onTop) return;
+    // after the page's first frame, once the platform has put it on screen
+    const t = setTimeout(() => focusOn(ref.current), RNPlatform.OS === 'web' ? 0 : 400);
+    return () => clearTimeout(t);
+  }, [onTop]);
+  // our own text: the toolkit's keeps its element to itself
+  const heading = (
+    <Text
+      ref={ref}
+      numberOfLines={1}
+      accessible
+      accessibilityRole={RNPlatform.OS === 'web' ? ('heading' as 'header') : 'header'}
+      style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }]}
+    >
+      {title}
+    </Text>
+  );
+  return <Appbar.Content title={heading} />;
+}
+
+function focusOn(node: ComponentRef<typeof Text> | null): void {
+  if (node === null) return;
+  if (RNPlatform.OS === 'web') {
+    // react-native-web gives the element itself
+    const el = node as unknown as { setAttribute?: (k: string, v: string) => void; focus?: () => void };
+    el.setAttribute?.('tabindex', '-1');
+    el.focus?.();
+    return;
+  }
+  const tag = findNodeHandle(node);
+  if (tag !== null && tag !== undefined) AccessibilityInfo.setAccessibilityFocus(tag);
 }
 
 /** A blank between the items of a column. */
