@@ -136,7 +136,7 @@ describe("the browser's Back and Forward", () => {
     await addressIs('/delivery');
     assert.equal(await heading(en('scanProduct')).count(), 0);
 
-    await button(en('cancel')).click();
+    await button(en('cancel')).first().click();
     await button(en('save')).waitFor({ state: 'detached' });
     // untouched: Back closes the delivery page at once
     await page.goBack();
