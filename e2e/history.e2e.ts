@@ -141,7 +141,7 @@ describe("the browser's Back and Forward", () => {
     // untouched: Back closes the delivery page at once
     await page.goBack();
     await atStart();
-    assert.equal(where(), '/');
+    await addressIs('/');
     assert.ok(ours());
   });
 
