@@ -219,8 +219,9 @@ export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Pa
     };
     const l = layers.find((x) => x.id === id && x.kind === 'page');
     if (!l) {
-      popMe();
-      return;
+      // after the navigator has taken in what brought this screen (a browser's Forward)
+      const t = setTimeout(popMe, 0);
+      return () => clearTimeout(t);
     }
     l.pop = popMe;
     // Taken off from outside: the browser's Back or Forward, a swipe.
