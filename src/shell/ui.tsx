@@ -227,10 +227,10 @@ export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Pa
     // Taken off from outside: the browser's Back or Forward, a swipe.
     const off = nav.addListener('beforeRemove', (e) => {
       if (!layers.includes(l)) return; // closed by the page itself
-      e.preventDefault();
       const top = layers[layers.length - 1];
       if (top !== undefined && top !== l) {
         // something is open above the page: that goes first, as with the back key
+        e.preventDefault();
         if (top.kind === 'dialog') {
           const back = backs.get(top.id);
           if (back) back();
@@ -239,8 +239,15 @@ export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Pa
         return;
       }
       const back = backs.get(l.id);
-      if (back) back();
-      else l.close(undefined);
+      if (back) {
+        // the page answers for itself: it may ask first, or stay while it sends
+        e.preventDefault();
+        back();
+        return;
+      }
+      // the screen is already leaving: the page closes with nothing
+      l.pop = undefined;
+      l.close(undefined);
     });
     return () => {
       off();
