@@ -110,6 +110,7 @@ describe("the browser's Back and Forward", () => {
     assert.equal(await heading(en('settings')).count(), 0);
     assert.equal(where(), '/');
     await page.goForward();
+    await page.waitForTimeout(500);
     await atStart();
     await addressIs('/');
     assert.equal(await heading(en('settings')).count(), 0);
@@ -133,6 +134,8 @@ describe("the browser's Back and Forward", () => {
     assert.equal(where(), '/delivery');
     assert.ok(ours());
     await page.goForward();
+    // the closed page's entry comes up for a moment and leaves by itself
+    await page.waitForTimeout(500);
     await addressIs('/delivery');
     assert.equal(await heading(en('scanProduct')).count(), 0);
 
