@@ -14,7 +14,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import type { PageName, PageResult, PageTable, PushArgs } from './pages';
 import { RED, argb, theme } from './theme';
@@ -219,9 +219,11 @@ export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Pa
     };
     const l = layers.find((x) => x.id === id && x.kind === 'page');
     if (!l) {
-      // after the navigator has taken in what brought this screen (a browser's Forward)
-      const t = setTimeout(popMe, 0);
-      return () => clearTimeout(t);
+      // The browser's Forward brought back a closed page: step back again as the browser
+      // does, so that its history and the stack stay in step.
+      if (RNPlatform.OS === 'web' && typeof history !== 'undefined') history.back();
+      else popMe();
+      return;
     }
     l.pop = popMe;
     // Taken off from outside: the browser's Back or Forward, a swipe.
