@@ -185,9 +185,19 @@ async function focusOn(value: string): Promise<void> {
 
 /** Takes the focus off any field, as when the user has tapped the page itself. */
 async function blur(): Promise<void> {
-  await page.evaluate(
-    `document.activeElement && document.activeElement.blur && document.activeElement.blur()`,
-  );
+  // A pushed page focuses its title; Tab would go on from there. Focusing the body (for a
+  // moment) puts the start of the Tab order back at the top of the page.
+  await page.evaluate(`(() => {
+    const a = document.activeElement;
+    if (a && a.blur) a.blur();
+    const b = document.body;
+    const had = b.getAttribute('tabindex');
+    b.setAttribute('tabindex', '-1');
+    b.focus();
+    b.blur();
+    if (had === null) b.removeAttribute('tabindex');
+    else b.setAttribute('tabindex', had);
+  })()`);
 }
 
 /**
