@@ -9,7 +9,6 @@ import { Buffer } from 'buffer';
 import type { SealedBoxModule, SocketEvents } from '../modules/sealed-box';
 import { b64encode, seal, utf8Encode } from '../src/box';
 import { Conn } from '../src/link/conn';
-import { isBase64 } from '../src/link/sealing';
 import { StoreLink } from '../src/link/storeLink';
 import { PageFile, setPlatform, type Platform } from '../src/platform';
 import { markPages } from '../src/platform/nativeBox';
@@ -34,8 +33,11 @@ const PAGES = 6;
 // What the main computer answers to a reading: about 30 KB of JSON, sealed as it would be.
 const res = records(30 * 1024).res;
 const resJson = JSON.stringify(res);
-const answerBox = b64encode(seal(key, { seq: 1, res }, random));
-const answerLine = JSON.stringify({ t: 'res', box: answerBox });
+const answerLine = JSON.stringify({ t: 'res', box: b64encode(seal(key, { seq: 1, res }, random)) });
+// And the least an answer can be, to tell the request's share from the answer's.
+const tinyJson = JSON.stringify({ ok: true, products: [] });
+const tinyLine = JSON.stringify({ t: 'res', box: b64encode(seal(key, { seq: 1, res: {} }, random)) });
+let answer = { line: answerLine, json: resJson };
 
 type Listeners = { [E in keyof SocketEvents]: SocketEvents[E][] };
 const listeners: Listeners = { socketLine: [], socketEnd: [], socketError: [] };
@@ -49,7 +51,7 @@ let lastSeq = 0;
 const fake: SealedBoxModule = {
   seal: () => Promise.reject(new Error('not used')),
   // The module opens the box on its own thread and hands back the JSON text.
-  open: () => Promise.resolve('{"seq":' + lastSeq + ',"res":' + resJson + '}'),
+  open: () => Promise.resolve('{"seq":' + lastSeq + ',"res":' + answer.json + '}'),
   connect: () => Promise.resolve(),
   setLineCap: () => undefined,
   // The handshake: a challenge to "hello", then "ok" to "auth".
@@ -62,7 +64,7 @@ const fake: SealedBoxModule = {
   writeSealed: (id, _key, json) => {
     sealedJson = json.length;
     lastSeq = Number(/"seq":(\d+)/.exec(json)?.[1]);
-    void Promise.resolve().then(() => emitLine(id, answerLine));
+    void Promise.resolve().then(() => emitLine(id, answer.line));
     return Promise.resolve();
   },
   close: () => undefined,
@@ -106,11 +108,18 @@ async function main(): Promise<void> {
   };
   for (let i = 0; i < 20; i++) await send();
   const runs = quick ? 200 : 1000;
-  const t0 = Date.now();
-  for (let i = 0; i < runs; i++) await send();
-  const sendMs = (Date.now() - t0) / runs;
+  const timed = async (): Promise<number> => {
+    const t0 = Date.now();
+    for (let i = 0; i < runs; i++) await send();
+    return (Date.now() - t0) / runs;
+  };
+  const sendMs = await timed();
+  // The same with the smallest answer: what is left is the request's side and the glue.
+  answer = { line: tinyLine, json: tinyJson };
+  const tinyMs = await timed();
+  answer = { line: answerLine, json: resJson };
   const minMs = quick ? 100 : 400;
-  // Its parts, each on its own: the request's JSON with the page marks, and the answer's.
+  // The request's JSON with the page marks, on its own.
   const request = {
     n2: 'n'.repeat(32),
     seq: 1,
@@ -121,11 +130,6 @@ async function main(): Promise<void> {
   const markMs = per(() => {
     request.pages = paths.map((p) => new PageFile(p));
     markPages(request, random);
-  }, minMs);
-  const answerMs = per(() => {
-    const f = JSON.parse(answerLine) as { box: string };
-    if (!isBase64(f.box)) throw new Error('bad box');
-    JSON.parse('{"seq":1,"res":' + resJson + '}');
   }, minMs);
 
   // The same send through the TCP library instead: the module's Base64 text of the box comes
@@ -145,8 +149,8 @@ async function main(): Promise<void> {
       pages: PAGES,
       runs,
       sendMs,
+      tinyMs,
       markMs,
-      answerMs,
       requestJson: sealedJson,
       answerLine: answerLine.length,
       answerJson: resJson.length,

@@ -11,8 +11,8 @@ type SendRow = {
   pages: number;
   runs: number;
   sendMs: number;
+  tinyMs: number;
   markMs: number;
-  answerMs: number;
   requestJson: number;
   answerLine: number;
   answerJson: number;
@@ -35,13 +35,15 @@ export async function phoneSend(quick: boolean, out: (l?: string) => void, verdi
   if (!run.ok) out(`  skipped: ${run.why}`);
   else {
     const r = run.rows[0];
-    const rest = Math.max(0, r.sendMs - r.markMs - r.answerMs);
+    const answerMs = Math.max(0, r.sendMs - r.tinyMs);
     out(`  Hermes ${run.version}, mean of ${r.runs} sends, the module's own work on its threads left out`);
     out(`    reading the ${r.pages} pages                     0 ms (Java reads the files; no byte in JS)`);
-    out(`    the request's JSON with page marks  ${pad(fmtMs(r.markMs), 10)} (${r.requestJson} characters)`);
-    out(`    link and socket glue, promises      ${pad(fmtMs(rest), 10)} (numbering, waiter, write queue)`);
     out(
-      `    the answer: frame, Base64 check, JSON ${pad(fmtMs(r.answerMs), 8)} (a ${size(r.answerLine)} line, ${size(r.answerJson)} of JSON)`,
+      `    the request and the link's glue     ${pad(fmtMs(r.tinyMs), 10)} (a send with the smallest answer: numbering, waiter, write queue)`,
+    );
+    out(`      of which the JSON with page marks ${pad(fmtMs(r.markMs), 10)} (${r.requestJson} characters)`);
+    out(
+      `    the answer: frame, Base64 check, JSON ${pad(fmtMs(answerMs), 8)} (a ${size(r.answerLine)} line, ${size(r.answerJson)} of JSON)`,
     );
     out(`    in all                              ${fmtMs(r.sendMs)}`);
     verdict('JS on the UI thread for a six-page send', r.sendMs, 1000, ' ms');

@@ -14,6 +14,7 @@ import { nativeBox } from '../../src/platform/nativeBox';
 import { moduleSocket } from '../../src/platform/moduleSocket';
 import { Conn } from '../../src/link/conn';
 import { setLimits } from '../../src/link/limits';
+import { pair, Pairing } from '../../src/link/pairing';
 import { StoreLink } from '../../src/link/storeLink';
 import { hasJdk } from './jvm';
 import { jvmModule, type JvmModule } from './jvmModule';
@@ -140,6 +141,27 @@ run('the link over the module socket', () => {
       await expect(second).rejects.toMatchObject({ name: 'LinkError', r: 'too_long' });
       await p.closed;
       expect(conn.socket).toBeNull();
+    });
+
+    test.each<[string, string | Uint8Array, string]>([
+      ['malformed UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d, 0x0a]), 'bad_answer'],
+      ['a line past 16 KB', 'x'.repeat(17 * KB), 'too_long'],
+      ['"paired"', '{"t":"paired","phone":"ph-9"}\n', ''],
+    ])('pairing: %s', async (_name, answer, code) => {
+      const done = pair(
+        new Pairing({ hosts: ['127.0.0.1'], port: raw.port, store: 'S', token: 'q83vASNFZ4mrze8BI0VniQ' }),
+        'Phone',
+        'Device',
+      ).then(
+        (l) => l.phone,
+        (e: unknown) => e,
+      );
+      const p = await raw.nextPeer();
+      expect(JSON.parse(await p.nextLine())).toMatchObject({ t: 'pair' });
+      p.send(answer);
+      if (code === '') expect(await done).toBe('ph-9');
+      else expect(await done).toMatchObject({ name: 'LinkError', r: code });
+      await p.closed;
     });
 
     test('the peer closing ends the waiting call with "closed"', async () => {

@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { b64encode, b64u, FormatError, utf8Decode, utf8Encode } from '../box';
 import { textOr } from '../json';
 import { _open, type OpenedSocket, type Subscription } from './conn';
-import { LineTooLongError } from '../platform/types';
+import { BadTextError, LineTooLongError } from '../platform/types';
 import { LinkError, TimeoutError } from './errors';
 import { limits } from './limits';
 import { LineReader, tooLong } from './lines';
@@ -191,7 +191,13 @@ function _firstLine(s: OpenedSocket, ms: number): { line: Promise<string>; stop(
       end: () => settle(() => reject(new LinkError('closed', '', 'closed without answering'))),
       error: (e) =>
         settle(() =>
-          reject(e instanceof LineTooLongError ? tooLong() : new LinkError('closed', '', 'connection error')),
+          reject(
+            e instanceof LineTooLongError
+              ? tooLong()
+              : e instanceof BadTextError
+                ? new LinkError('bad_answer', '', 'not a line of text')
+                : new LinkError('closed', '', 'connection error'),
+          ),
         ),
     });
     if (done) sub.stop();

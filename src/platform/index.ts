@@ -13,4 +13,4 @@ export function platform(): Platform {
 }
 
 export type * from './types';
-export { LineTooLongError, PageFile, PlatformError } from './types';
+export { BadTextError, LineTooLongError, PageFile, PlatformError } from './types';

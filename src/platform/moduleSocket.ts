@@ -4,7 +4,7 @@
 // the writes kept in order; every rule of the connection stays with the link.
 import type { SealedBoxModule } from '../../modules/sealed-box';
 import { markPages } from './nativeBox';
-import { LineTooLongError, type OpenSocket, type SocketHandlers } from './types';
+import { BadTextError, LineTooLongError, type OpenSocket, type SocketHandlers } from './types';
 
 /** Java's int: "no cap" for a socket that was not given one. */
 const NO_CAP = 0x7fffffff;
@@ -35,7 +35,13 @@ export function moduleSocket(m: SealedBoxModule, random: (n: number) => Uint8Arr
     m.addListener('socketError', (e) => {
       const h = live.get(e.id);
       live.delete(e.id);
-      h?.error(e.kind === 'too_long' ? new LineTooLongError() : new Error(`connection failed (${e.kind})`));
+      h?.error(
+        e.kind === 'too_long'
+          ? new LineTooLongError()
+          : e.kind === 'utf8'
+            ? new BadTextError()
+            : new Error(`connection failed (${e.kind})`),
+      );
     });
   };
 

@@ -61,6 +61,14 @@ export type OpenSocket = (
   lineCap?: number,
 ) => Promise<Socket>;
 
+/** A socket that cuts lines itself met bytes that are not UTF-8; the connection is over. */
+export class BadTextError extends Error {
+  constructor() {
+    super('malformed UTF-8');
+    this.name = 'BadTextError';
+  }
+}
+
 /** A socket that cuts lines itself met one past its cap; the connection is over. */
 export class LineTooLongError extends Error {
   constructor() {
