@@ -133,6 +133,7 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['noLineFor', 'No line of this delivery is waiting for {0}.'],
   ['lookingUp', 'Looking up the code...'],
   ['back', 'Back'],
+  ['closeDialog', 'Close'],
 ];
 
 // Rows whose Arabic and French texts are fixed too.

@@ -120,6 +120,7 @@ const en = {
   noLineFor: 'No line of this delivery is waiting for {0}.',
   lookingUp: 'Looking up the code...',
   back: 'Back',
+  closeDialog: 'Close',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -238,6 +239,7 @@ const ar: Record<TextKey, string> = {
   noLineFor: 'لا يوجد سطر في هذه الشحنة ينتظر {0}.',
   lookingUp: 'جارٍ البحث عن الرمز...',
   back: 'رجوع',
+  closeDialog: 'إغلاق',
 };
 
 const fr: Record<TextKey, string> = {
@@ -363,6 +365,7 @@ const fr: Record<TextKey, string> = {
   noLineFor: "Aucune ligne de cette livraison n'attend {0}.",
   lookingUp: 'Recherche du code...',
   back: 'Retour',
+  closeDialog: 'Fermer',
 };
 
 /** The three tables by language (exported for the table's own tests). */

@@ -286,7 +286,7 @@ describe('on the delivery page', () => {
     await screen.findByText('You typed 0,250. Which quantity do you mean?');
     expect(screen.getByText('0.25')).toBeTruthy();
     expect(screen.getByText('250')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(uiState().layers.map((l) => l.kind)).toEqual(['page']));
     expect(sheetOpen()).toBe(true);
     expect(screen.getByDisplayValue('0,250')).toBeTruthy();

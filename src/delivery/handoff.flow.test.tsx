@@ -164,7 +164,7 @@ test('nothing receivable: only the snack with the unmatched count, nothing sent'
   expect(ops(k!, 'receive')).toHaveLength(0);
 });
 
-test.each(['Cancel', 'Close modal'])('the question answered by %j sends nothing', async (how) => {
+test.each(['Cancel', 'Close'])('the question answered by %j sends nothing', async (how) => {
   await openDelivery(await delivery());
   await press('Receive');
   await screen.findByText(/The stock goes up now\.$/);
@@ -360,7 +360,7 @@ test('office: every kept line in plain units, with the note; a green snack, then
   });
 });
 
-test.each(['Cancel', 'Close modal'])('the note dialog answered by %j sends nothing', async (how) => {
+test.each(['Cancel', 'Close'])('the note dialog answered by %j sends nothing', async (how) => {
   await openDelivery(await delivery());
   await press('Save for the office');
   await screen.findAllByText('A note for the office (optional)');

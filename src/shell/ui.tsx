@@ -15,7 +15,8 @@ import {
   type ReactNode,
 } from 'react';
 import { BackHandler, Platform as RNPlatform, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Modal, Portal, Snackbar, Text } from 'react-native-paper';
+import { tr } from '../i18n';
 import type { PageName, PageResult, PageTable, PushArgs } from './pages';
 import { RED, argb, theme } from './theme';
 
@@ -287,9 +288,16 @@ export function UiHost({ pages: table, children }: { pages: PageTable; children:
       <Table.Provider value={table}>{children}</Table.Provider>
       {overlays.map((l) => (
         <Portal key={l.id}>
-          <Dialog visible dismissable={l.dismissable} onDismiss={() => l.close(undefined)}>
+          {/* the toolkit's Dialog, but with the backdrop's label in the user's language */}
+          <Modal
+            visible
+            dismissable={l.dismissable}
+            onDismiss={() => l.close(undefined)}
+            overlayAccessibilityLabel={tr('closeDialog')}
+            contentContainerStyle={styles.dialog}
+          >
             <LayerId.Provider value={l.id}>{l.render(table)}</LayerId.Provider>
-          </Dialog>
+          </Modal>
         </Portal>
       ))}
       {snackNow && (
@@ -313,4 +321,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { backgroundColor: theme.colors.background },
   snackText: { color: '#FFFFFF' },
+  // as the toolkit's Dialog draws itself
+  dialog: {
+    borderRadius: 28,
+    backgroundColor: theme.colors.elevation.level3,
+    marginHorizontal: 26,
+    marginVertical: RNPlatform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
 });
