@@ -3,7 +3,7 @@
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { uiState } from '../shell/ui';
 import { deliveryOpen, renderApp, screen, setup, signIn, teardown, until, type World } from '../test/harness';

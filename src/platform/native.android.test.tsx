@@ -1,6 +1,6 @@
 // The phone's platform layer itself, on Android's own modules, with stand-ins of our own for
 // the native libraries it wraps: the code the phone runs is loaded and driven here.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync as render, screen } from '@testing-library/react-native';
 import {
   camera,
   FakeTcp,
@@ -20,9 +20,8 @@ jest.mock(
 jest.mock('expo-camera', () => jest.requireActual('../test/native/standIns').cameraModule());
 jest.mock('expo-crypto', () => ({
   __esModule: true,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   getRandomBytes: (n: number) =>
-    new Uint8Array((require('crypto') as typeof import('crypto')).randomBytes(n)),
+    new Uint8Array((jest.requireActual('crypto') as typeof import('crypto')).randomBytes(n)),
 }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
