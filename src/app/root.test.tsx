@@ -1,10 +1,16 @@
-import { act, renderAsync as render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+} from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { setLang } from '../i18n';
 import { StoreLink } from '../link/storeLink';
 import { nodePlatform } from '../platform/node';
 import { setPlatform } from '../platform';
 import { app, resetApp } from '../shell/app';
+import { pushForResult, resetUi, uiState } from '../shell/ui';
 import { ReceivingApp } from './root';
 
 beforeEach(() => {
@@ -55,4 +61,35 @@ test('the whole app runs right to left while the language is Arabic, switched on
 
 test('the title of the app', () => {
   expect(ReceivingApp.title).toBe('Tallowby POS Receiving');
+});
+
+test.each<['en' | 'ar', string, string]>([
+  ['en', 'Something went wrong on this screen.', 'Start again'],
+  ['ar', 'حدث خطأ ما في هذه الشاشة.', 'ابدأ من جديد'],
+])('a screen that fails to draw shows its error and starts again (%s)', async (l, crashed, restart) => {
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const p = nodePlatform();
+    setPlatform({
+      ...p,
+      BarcodeCamera: () => {
+        throw new Error('the camera view broke');
+      },
+    });
+    setLang(l);
+    resetUi();
+    await render(<ReceivingApp />);
+    await act(() => {
+      void pushForResult('scan', { title: 'Scan', hint: 'Point' });
+    });
+    expect(screen.getByText(crashed)).toBeTruthy();
+    expect(screen.getByText('Error: the camera view broke')).toBeTruthy();
+    setPlatform(p);
+    await fireEvent.press(screen.getByText(restart));
+    expect(screen.queryByText(crashed)).toBeNull();
+    expect(uiState().layers).toEqual([]);
+    expect(screen.getByText(l === 'en' ? 'Pair with the store' : 'الاقتران بالمتجر')).toBeTruthy();
+  } finally {
+    quiet.mockRestore();
+  }
 });
