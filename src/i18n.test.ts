@@ -134,6 +134,12 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['lookingUp', 'Looking up the code...'],
   ['back', 'Back'],
   ['closeDialog', 'Close'],
+  ['dateHint', 'YYYY-MM-DD'],
+  ['signingOut', 'Signing out...'],
+  [
+    'subtotalDiff',
+    'The lines differ by {0} from the invoice before tax ({1}): is a line missing or misread?',
+  ],
 ];
 
 // Rows whose Arabic and French texts are fixed too.
@@ -245,7 +251,8 @@ describe('tr', () => {
 
   test.each<[Lang, string]>([
     ['en', 'Hello Ann'],
-    ['ar', 'مرحباً Ann'],
+    // isolated, so that a name or number keeps its own direction in the sentence
+    ['ar', 'مرحباً \u2068Ann\u2069'],
     ['fr', 'Bonjour Ann'],
   ])('hello in %s', (l, want) => {
     setLang(l);

@@ -58,6 +58,9 @@ const en = {
   paymentDays: 'Payment {0} days (printed)',
   badQty: 'Type a quantity of 0 or more, such as 2 or 1.5.',
   badCost: 'Type a unit cost of 0 or more, such as 12.50.',
+  dateHint: 'YYYY-MM-DD',
+  subtotalDiff: 'The lines differ by {0} from the invoice before tax ({1}): is a line missing or misread?',
+  signingOut: 'Signing out...',
   qtyWhich: 'You typed {0}. Which quantity do you mean?',
   cost: 'Unit cost',
   lineTotal: 'Line total',
@@ -178,6 +181,9 @@ const ar: Record<TextKey, string> = {
   paymentDays: 'الدفع خلال {0} يوماً (مطبوع)',
   badQty: 'اكتب كمية 0 أو أكثر، مثل 2 أو 1.5.',
   badCost: 'اكتب تكلفة وحدة 0 أو أكثر، مثل 12.50.',
+  dateHint: 'سنة-شهر-يوم',
+  subtotalDiff: 'تختلف السطور بمقدار {0} عن الفاتورة قبل الضريبة ({1}): هل ينقص سطر أو قُرئ خطأ؟',
+  signingOut: 'جارٍ تسجيل الخروج...',
   qtyWhich: 'كتبت {0}. أي كمية تقصد؟',
   cost: 'تكلفة الوحدة',
   lineTotal: 'إجمالي السطر',
@@ -301,6 +307,10 @@ const fr: Record<TextKey, string> = {
   paymentDays: 'Paiement à {0} jours (imprimé)',
   badQty: 'Tapez une quantité de 0 ou plus, par exemple 2 ou 1.5.',
   badCost: 'Tapez un coût unitaire de 0 ou plus, par exemple 12.50.',
+  dateHint: 'AAAA-MM-JJ',
+  subtotalDiff:
+    'Les lignes diffèrent de {0} de la facture hors taxes ({1}) : une ligne manque ou est mal lue ?',
+  signingOut: 'Déconnexion...',
   qtyWhich: "Vous avez tapé {0}. De quelle quantité s'agit-il ?",
   cost: 'Coût unitaire',
   lineTotal: 'Total de la ligne',
@@ -395,11 +405,14 @@ export function hasText(key: string): boolean {
 
 /**
  * The text of `key` in the current language with "{i}" replaced by args[i], in increasing
- * order over the text the previous step left.
+ * order over the text the previous step left. In Arabic every argument is a first-strong
+ * isolate (U+2068 … U+2069): a number, code or amount put into a right-to-left sentence reads
+ * as one unit, in its own direction.
  */
 export function tr(key: TextKey, args: readonly string[] = []): string {
   const l = lang();
-  return fill(l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key], args);
+  const put = l === 'ar' ? args.map((a) => `\u2068${a}\u2069`) : args;
+  return fill(l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key], put);
 }
 
 /** `text` with "{i}" replaced by args[i], in increasing order over what the previous step left. */

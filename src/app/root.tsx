@@ -1,7 +1,8 @@
 // The root: built anew on every `app.rebuild()`, right to left while the language is Arabic.
-import { Component, useEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { PairPage } from '../pages/PairPage';
@@ -10,8 +11,8 @@ import { StartPage } from '../pages/StartPage';
 import { platform } from '../platform';
 import { useApp } from '../shell/app';
 import { DecorativeIcon } from '../shell/icon';
-import { theme } from '../shell/theme';
-import { resetUi, UiHost } from '../shell/ui';
+import { theme, themeFor } from '../shell/theme';
+import { clearSnack, resetUi, UiHost } from '../shell/ui';
 import { Navigator } from './navigator';
 import { PAGES } from './pages';
 
@@ -20,8 +21,16 @@ export const APP_TITLE = 'Tallowby POS Receiving';
 /** The first-screen chooser: follows `storeLink` and `session` alone. */
 function Home() {
   const { storeLink, session } = useApp();
-  if (storeLink === null) return <PairPage />;
-  if (session === null) return <SignInPage />;
+  const which = storeLink === null ? 'pair' : session === null ? 'signIn' : 'start';
+  const shown = useRef(which);
+  useEffect(() => {
+    // a message of the screen before (a failed sign-in, a saved delivery) applies no more
+    if (shown.current === which) return;
+    shown.current = which;
+    clearSnack();
+  }, [which]);
+  if (which === 'pair') return <PairPage />;
+  if (which === 'signIn') return <SignInPage />;
   return <StartPage />;
 }
 
@@ -96,7 +105,7 @@ function Root() {
         // the language too, so that a screen reader reads the texts with the right voice
         {...({ dir: rtl ? 'rtl' : 'ltr', lang } as object)}
       >
-        <PaperProvider theme={theme} settings={{ icon: DecorativeIcon }}>
+        <PaperProvider theme={themeFor(rtl)} settings={{ icon: DecorativeIcon }}>
           <RootErrorBoundary key={run} onRestart={restart}>
             <UiHost pages={PAGES}>
               <Navigator home={home} />

@@ -1,6 +1,6 @@
 // The cost hint as shown under a line's unit cost.
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../shell/bidi';
 import { tr } from '../i18n';
 import { useApp } from '../shell/app';
 import { AMBER, GREY, argb } from '../shell/theme';

@@ -13,14 +13,15 @@ import {
   type TextStyle,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Button, Dialog, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Dialog, Menu, ProgressBar } from 'react-native-paper';
+import { Button, Text, iso } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
 import { BackButton, DialogActions, Gap, PageTitle, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { pushForResult, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
+import { pushForResult, setSnackClearance, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
@@ -37,8 +38,6 @@ import { LineEditor } from './LineEditor';
 import { DeliveryModel, suppliersFrom, type Ln, type Product } from './model';
 import { asObject, asText } from '../json';
 import { SearchDialog } from './SearchDialog';
-
-const DATE_SUFFIX = ' (YYYY-MM-DD)';
 
 /** The badge text of a kept line. */
 export function _badge(line: Ln): string {
@@ -383,14 +382,14 @@ function LeaveDialog({ close }: { close: (leave?: boolean) => void }) {
 
 function Field(p: { label: string; value: string; set: (t: string) => void }) {
   return (
-    <TextInput
+    <TextField
+      ltr
       mode="outlined"
       label={p.label}
       accessibilityLabel={p.label}
       defaultValue={p.value}
       onChangeText={p.set}
-      style={[styles.fill, styles.ltrText]}
-      contentStyle={styles.ltrText}
+      style={styles.fill}
     />
   );
 }
@@ -413,13 +412,17 @@ function Header({ st }: { st: _DeliveryPageState }) {
       {/* numbers and dates: left to right in every language */}
       <View style={[styles.row, styles.ltr]}>
         <Field label={tr('number')} value={m.number} set={(t) => st._typed(() => (m.number = t))} />
-        <Field label={tr('date') + DATE_SUFFIX} value={m.date} set={(t) => st._typed(() => (m.date = t))} />
+        <Field
+          label={`${tr('date')} (${tr('dateHint')})`}
+          value={m.date}
+          set={(t) => st._typed(() => (m.date = t))}
+        />
       </View>
       <Gap height={8} />
       <View style={[styles.row, styles.ltr]}>
         <View style={styles.fill}>
           <Field
-            label={tr('dueDate') + DATE_SUFFIX}
+            label={`${tr('dueDate')} (${tr('dateHint')})`}
             value={m.due}
             set={(t) => st._typed(() => (m.due = t))}
           />
@@ -439,7 +442,7 @@ function Header({ st }: { st: _DeliveryPageState }) {
       </Text>
       {notes !== '' && (
         <Text variant="bodyMedium" style={[styles.amber, styles.under]}>
-          {notes}
+          {iso(notes)}
         </Text>
       )}
       <Gap height={12} />
@@ -475,10 +478,10 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
         )}
         <Gap height={6} />
         <View style={styles.values}>
-          <Text variant="bodyMedium">{`${tr('qty')}: ${qty(line.qty)}`}</Text>
-          <Text variant="bodyMedium">{`${tr('cost')}: ${money(line.cost, currency, { code: false })}`}</Text>
+          <Text variant="bodyMedium">{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
+          <Text variant="bodyMedium">{`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}</Text>
           <Text variant="bodyMedium" style={styles.grey}>
-            {`${tr('lineTotal')}: ${money(line.total, currency, { code: false })}`}
+            {`${tr('lineTotal')}: ${iso(money(line.total, currency, { code: false }))}`}
           </Text>
         </View>
         <CostHintText product={product} cost={line.cost} />
@@ -487,15 +490,35 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
   );
 }
 
+/**
+ * How far the lines' total is from the invoice's total before tax: its "subtotal", or else its
+ * "total" less its "tax"; null when the reading gives neither, or when they agree.
+ */
+export function _subtotalDiff(r: Record<string, unknown>, linesTotal: number): number | null {
+  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  let before: number;
+  if (num(r.subtotal)) before = r.subtotal;
+  else if (num(r.total) && num(r.tax)) before = r.total - r.tax;
+  else return null;
+  const d = linesTotal - Math.trunc(before);
+  return d === 0 ? null : d;
+}
+
 function Foot({ st }: { st: _DeliveryPageState }) {
   const printed = st.r.total;
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
+  const diff = _subtotalDiff(st.r, st.total);
+  // messages stand above the foot, never over its buttons
+  useEffect(() => () => setSnackClearance(0), []);
   return (
-    <View style={[styles.foot, { paddingBottom: 16 + insets.bottom }]}>
+    <View
+      style={[styles.foot, { paddingBottom: 16 + insets.bottom }]}
+      onLayout={(e) => setSnackClearance(e.nativeEvent.layout.height)}
+    >
       <View style={styles.totals}>
         <Text variant="titleLarge" style={[styles.fill, styles.bold]}>
-          {`${tr('total')}: ${money(st.total, currency)}`}
+          {`${tr('total')}: ${iso(money(st.total, currency))}`}
         </Text>
         {typeof printed === 'number' && printed > 0 && (
           <Text variant="bodyMedium" style={styles.grey}>
@@ -503,12 +526,21 @@ function Foot({ st }: { st: _DeliveryPageState }) {
           </Text>
         )}
       </View>
+      {diff !== null && (
+        <Text testID="subtotalDiff" variant="bodyMedium" style={[styles.amber, styles.under]}>
+          {tr('subtotalDiff', [
+            (diff > 0 ? '+' : '') + money(diff, currency),
+            money(st.total - diff, currency),
+          ])}
+        </Text>
+      )}
       <Gap height={10} />
       <View style={styles.row}>
         <Button
           mode="outlined"
           style={styles.fill}
           contentStyle={styles.button}
+          labelStyle={styles.label}
           onPress={() => void st._office()}
         >
           {tr('office')}
@@ -535,7 +567,6 @@ const styles = StyleSheet.create({
   header: {},
   row: { flexDirection: 'row', gap: 12 },
   ltr: { direction: 'ltr' },
-  ltrText: { writingDirection: 'ltr', textAlign: 'left' },
   fill: { flex: 1 },
   under: { marginTop: 4 },
   grey: { color: argb(GREY) },
@@ -561,4 +592,6 @@ const styles = StyleSheet.create({
   totals: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   // at least: the label grows with the phone's font size
   button: { minHeight: 52 },
+  // room for "Save for the office" on a narrow phone
+  label: { marginHorizontal: 8 },
 });

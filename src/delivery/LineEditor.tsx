@@ -11,14 +11,15 @@ import {
 } from '@gorhom/bottom-sheet';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text, type TextInputProps } from 'react-native-paper';
+import { Dialog, HelperText, type TextInputProps } from 'react-native-paper';
+import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
-import { TextField } from '../shell/field';
+import { KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { Gap, DialogActions } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
-import { showDialog, type Close } from '../shell/ui';
+import { UNTITLED, showDialog, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
 import { useApp, type Currency } from '../shell/app';
 import { CostHintText } from './CostHintText';
@@ -110,18 +111,20 @@ const askQtyDialog: AskQty = (typed, decimal, thousands) =>
 function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; close: Close<number> }) {
   return (
     <>
-      <Dialog.Content>
+      <Dialog.Content style={UNTITLED}>
         <Text variant="bodyLarge">{tr('qtyWhich', [p.typed])}</Text>
       </Dialog.Content>
       {/* the numbers read left to right in every language, and so do their buttons */}
-      <DialogActions style={styles.ltr}>
-        <Button mode="outlined" labelStyle={styles.ltrText} onPress={() => p.close(p.decimal)}>
-          {qty(p.decimal)}
-        </Button>
-        <Button mode="contained" labelStyle={styles.ltrText} onPress={() => p.close(p.thousands)}>
-          {qty(p.thousands)}
-        </Button>
-      </DialogActions>
+      <View {...KEPT_LTR}>
+        <DialogActions style={styles.ltr}>
+          <Button mode="outlined" labelStyle={styles.ltrText} onPress={() => p.close(p.decimal)}>
+            {qty(p.decimal)}
+          </Button>
+          <Button mode="contained" labelStyle={styles.ltrText} onPress={() => p.close(p.thousands)}>
+            {qty(p.thousands)}
+          </Button>
+        </DialogActions>
+      </View>
     </>
   );
 }
@@ -139,24 +142,25 @@ function NumberField(p: {
   focus?: boolean;
 }) {
   return (
-    <View style={styles.fill}>
-      <TextField
-        mode="outlined"
-        label={p.label}
-        autoFocus={p.focus}
-        selectTextOnFocus={p.focus}
-        value={p.value}
-        onChangeText={p.onChangeText}
-        keyboardType="decimal-pad"
-        error={p.error !== null}
-        render={sheetInput}
-      />
-      {p.error !== null && (
-        <HelperText type="error" visible>
-          {p.error}
-        </HelperText>
-      )}
-    </View>
+    <TextField
+      style={styles.fill}
+      mode="outlined"
+      label={p.label}
+      autoFocus={p.focus}
+      selectTextOnFocus={p.focus}
+      value={p.value}
+      onChangeText={p.onChangeText}
+      keyboardType="decimal-pad"
+      error={p.error !== null}
+      render={sheetInput}
+      below={
+        p.error !== null && (
+          <HelperText type="error" visible style={dirText()}>
+            {p.error}
+          </HelperText>
+        )
+      }
+    />
   );
 }
 

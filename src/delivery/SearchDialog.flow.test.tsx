@@ -124,6 +124,19 @@ describe('the search dialog', () => {
     expect(uiState().snack).toBeNull();
   });
 
+  test('a search under way shows its indicator; an answer with no product says so', async () => {
+    await openSearch('Cola');
+    await screen.findByText('Cola 1.5 L');
+    expect(screen.queryByTestId('searching')).toBeNull();
+    expect(screen.queryByText('Product not found')).toBeNull();
+    k!.mc.inject({ kind: 'delay', op: 'search', ms: 300, times: 1 });
+    await fireEvent.changeText(screen.getByDisplayValue('Cola'), 'zzzz');
+    await screen.findByTestId('searching', {}, { timeout: 2000 });
+    await screen.findByText('Product not found', {}, { timeout: 2000 });
+    expect(screen.queryByTestId('searching')).toBeNull();
+    expect(screen.queryByText('Cola 1.5 L')).toBeNull();
+  });
+
   test('an answer that comes after the dialog has closed is dropped', async () => {
     await openSearch('Cola');
     await screen.findByText('Cola 1.5 L');

@@ -1,11 +1,12 @@
 // Finding a store product by name or code: the list follows the typing after a short pause.
 import { useEffect, useReducer, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Dialog, List, TextInput } from 'react-native-paper';
+import { Button, Text, dirText, iso } from '../shell/bidi';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { call } from '../shell/call';
-import { Gap, DialogActions } from '../shell/furniture';
+import { DialogActions } from '../shell/furniture';
 import type { Close } from '../shell/ui';
 import { money } from './format';
 import { useApp, type Currency } from '../shell/app';
@@ -41,6 +42,10 @@ export function _productLine(p: Product, cur: Currency): string {
 export class _SearchDialogState {
   text: string;
   products: Product[] = [];
+  /** Searches under way: the dialog shows that it is waiting. */
+  searching = 0;
+  /** Whether an answer has come: only then does an empty list mean nothing was found. */
+  answered = false;
   timer: ReturnType<typeof setTimeout> | null = null;
   private _open = false;
   private _redraw: () => void = () => {};
@@ -72,15 +77,20 @@ export class _SearchDialogState {
   }
 
   async _go(): Promise<void> {
+    this.searching += 1;
+    this._redraw();
     try {
       const res = await call('search', { text: this.text });
       if (!this._open) return;
       const list = productsOf(res);
       if (list === null) return;
       this.products = list;
-      this._redraw();
+      this.answered = true;
     } catch {
       // a failed search shows nothing; the next change searches again
+    } finally {
+      this.searching -= 1;
+      if (this._open) this._redraw();
     }
   }
 }
@@ -106,7 +116,18 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
           autoFocus
           accessibilityLabel={tr('search')}
         />
-        <Gap height={8} />
+        <View style={styles.state}>
+          {st.searching > 0 ? (
+            <ActivityIndicator testID="searching" size="small" />
+          ) : (
+            st.answered &&
+            st.products.length === 0 && (
+              <Text variant="bodyLarge" style={styles.none}>
+                {tr('notFound')}
+              </Text>
+            )
+          )}
+        </View>
         <View style={styles.list}>
           <FlatList
             data={st.products}
@@ -115,7 +136,9 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
             renderItem={({ item }) => (
               <List.Item
                 title={asText(item.name)}
-                description={_productLine(item, currency)}
+                titleStyle={dirText()}
+                description={iso(_productLine(item, currency))}
+                descriptionStyle={dirText()}
                 onPress={() => close(item)}
               />
             )}
@@ -132,4 +155,6 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
 const styles = StyleSheet.create({
   content: { height: 380 },
   list: { flex: 1 },
+  state: { minHeight: 32, justifyContent: 'center' },
+  none: { textAlign: 'center' },
 });

@@ -2,7 +2,8 @@
 // there: the user ID of the last sign-in is filled in, only the PIN is asked for.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import { lang, tr } from '../i18n';
 import { Conn } from '../link/conn';
 import { app } from '../shell/app';

@@ -14,7 +14,7 @@ function shown(productCost: unknown, cost: number, cur = TWO): { text: string; a
 }
 
 // The isolates keep the change left to right in Arabic; they do not show.
-const plain = (s: string): string => s.replace(/[\u2066\u2069]/g, '');
+const plain = (s: string): string => s.replace(/[\u2066\u2068\u2069]/g, '');
 
 describe('cost hint', () => {
   test.each<[string, unknown, number, string | null, boolean]>([

@@ -2,7 +2,8 @@
 // request, then the outcome. The requests themselves are built in handoff.ts.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { platform } from '../platform';
@@ -10,7 +11,7 @@ import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { errText, DialogActions } from '../shell/furniture';
 import { GREEN, argb } from '../shell/theme';
-import { showDialog, snack, type Close } from '../shell/ui';
+import { UNTITLED, showDialog, snack, type Close } from '../shell/ui';
 import {
   noReceivableText,
   officeRequest,
@@ -185,7 +186,7 @@ async function readingGone(page: HandoffPage): Promise<void> {
 function AskDialog({ text, yes, close }: { text: string; yes: string; close: Close<boolean> }) {
   return (
     <>
-      <Dialog.Content>
+      <Dialog.Content style={UNTITLED}>
         <Text variant="bodyLarge">{text}</Text>
       </Dialog.Content>
       <DialogActions>

@@ -1,7 +1,8 @@
 // A code from a scanner that types, on the delivery page: the line whose product has it opens
 // for its quantity; a product no line has yet may be matched to a line still without one.
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
+import { Button } from '../shell/bidi';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';

@@ -2,7 +2,8 @@
 // left (a reload, a restart, a session that ran out, "Leave"), or to discard it.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
 import { lang, tr } from '../i18n';
 import { app } from '../shell/app';

@@ -4,7 +4,8 @@
 // worker pointed the camera at it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';

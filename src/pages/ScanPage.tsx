@@ -2,7 +2,8 @@
 // A code typed by hand, or by a scanner that types, counts as a read of the camera.
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import { tr } from '../i18n';
 import { platform } from '../platform';
 import type { HardKey, ScannedCode } from '../platform/types';

@@ -2,7 +2,8 @@
 // the store from the phone.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, List, Text } from 'react-native-paper';
+import { Appbar, Dialog, List } from 'react-native-paper';
+import { Button, Text, dirText } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
@@ -12,7 +13,7 @@ import { BackButton, DialogActions, errText, Gap, PageTitle } from '../shell/fur
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
-import { showDialog, snack, useAlive } from '../shell/ui';
+import { UNTITLED, showDialog, snack, useAlive } from '../shell/ui';
 
 const LANGUAGES: readonly { value: string; name: () => string }[] = [
   { value: '', name: () => tr('auto') },
@@ -65,7 +66,7 @@ export function SettingsPage({ close }: { close: () => void }) {
   const _unpair = async (): Promise<void> => {
     const yes = await showDialog<boolean>((answer) => (
       <>
-        <Dialog.Content>
+        <Dialog.Content style={UNTITLED}>
           <Text variant="bodyMedium">{tr('unpairAsk')}</Text>
         </Dialog.Content>
         <DialogActions>
@@ -109,6 +110,7 @@ export function SettingsPage({ close }: { close: () => void }) {
               key={l.value}
               testID={`language-${l.value || 'auto'}`}
               title={l.name()}
+              titleStyle={dirText()}
               accessibilityRole="radio"
               accessibilityState={{ checked: on }}
               aria-checked={on}

@@ -234,6 +234,11 @@ test('a wrong PIN: the main computer words in red, the user ID kept, the PIN cle
   // still ready: the connection stays
   form();
   expect(hellos).toBe(1);
+  // the failure no longer applies once the user is in
+  await type('pin', anna.pin);
+  await fireEvent.press(screen.getByText('Sign in'));
+  await until(() => expect(app.session).not.toBeNull());
+  expect(snackNow()).toBeNull();
 });
 
 test('a login that fails on the link: errText in red, and the connection is made again', async () => {

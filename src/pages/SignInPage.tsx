@@ -2,7 +2,8 @@
 // for the operator to allow the phone), then sign a user in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
@@ -13,7 +14,7 @@ import { app } from '../shell/app';
 import { Bar, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
-import { snack, useAlive } from '../shell/ui';
+import { clearSnack, snack, useAlive } from '../shell/ui';
 
 export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
 
@@ -100,6 +101,8 @@ export function SignInPage() {
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
+    // a message about an earlier try no longer applies
+    clearSnack();
     const id = user.trim();
     try {
       const link = app.storeLink;
@@ -208,6 +211,7 @@ export function SignInPage() {
           <Button
             mode="contained"
             disabled={busy}
+            loading={busy}
             onPress={() => {
               void _signIn();
             }}

@@ -2,7 +2,8 @@
 // capturing the invoice with the document camera and having it read.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
@@ -139,12 +140,12 @@ export function StartPage() {
           />,
         ]}
       />
-      {reading ? (
+      {reading || leaving ? (
         <View style={styles.centreFill}>
-          <ActivityIndicator testID="reading" size="large" />
+          <ActivityIndicator testID={reading ? 'reading' : 'leaving'} size="large" />
           <Gap />
           <Text variant="bodyLarge" style={styles.centred}>
-            {tr('reading')}
+            {tr(reading ? 'reading' : 'signingOut')}
           </Text>
         </View>
       ) : (

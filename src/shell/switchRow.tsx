@@ -2,7 +2,7 @@
 // least): the toolkit's switch alone is 40 × 20, and a row around it would be a second
 // control for the same thing.
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from './bidi';
 import { theme } from './theme';
 
 export type SwitchRowProps = { label: string; value: boolean; onValueChange: (on: boolean) => void };

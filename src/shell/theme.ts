@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 /** ARGB colour as a CSS colour text. */
@@ -46,4 +47,23 @@ export const theme: MD3Theme = {
     // least a finger can hit surely (its own 20 gives 40)
     labelLarge: { ...MD3DarkTheme.fonts.labelLarge, lineHeight: 28 },
   },
+};
+
+/**
+ * The theme for a reading direction. Paper's texts take their font from the theme after their
+ * own left-to-right writing direction and left alignment, so a direction given with every
+ * font reaches every Paper text that has a variant (titles, buttons, list rows, dialogs).
+ */
+export function themeFor(rtl: boolean): MD3Theme {
+  return rtl ? RTL_THEME : theme;
+}
+
+// In the browser "left" is the physical left; on the phone "left" is already the start side.
+const RTL_FONT = { writingDirection: 'rtl', ...(Platform.OS === 'web' ? { textAlign: 'right' } : {}) };
+
+const RTL_THEME: MD3Theme = {
+  ...theme,
+  fonts: Object.fromEntries(
+    Object.entries(theme.fonts).map(([k, f]) => [k, { ...(f as object), ...RTL_FONT }]),
+  ) as unknown as MD3Theme['fonts'],
 };

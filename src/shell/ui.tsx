@@ -15,8 +15,9 @@ import {
   type ReactNode,
 } from 'react';
 import { BackHandler, Platform as RNPlatform, StyleSheet, View } from 'react-native';
-import { Modal, Portal, Snackbar, Text } from 'react-native-paper';
+import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { tr } from '../i18n';
+import { Text } from './bidi';
 import type { PageName, PageResult, PageTable, PushArgs } from './pages';
 import { RED, argb, theme } from './theme';
 
@@ -131,10 +132,58 @@ export function showDialog<T = boolean>(
   return open('dialog', render, o.dismissable ?? true);
 }
 
+/** The style of a dialog's first content when it has no title: Paper leaves no room above it. */
+export const UNTITLED = { paddingTop: 24 } as const;
+
 /** One message at a time: the newest hides the one before. */
 export function snack(text: string, color: number = RED): void {
   snackNow = { id: nextId++, text, color };
   changed();
+}
+
+/** Takes the message away once it no longer applies (a failure that has since succeeded). */
+export function clearSnack(): void {
+  if (snackNow === null) return;
+  snackNow = null;
+  changed();
+}
+
+let clearance = 0;
+
+/**
+ * Keeps messages above the bottom `px` of the screen, where a page has buttons of its own;
+ * 0 gives the bottom back.
+ */
+export function setSnackClearance(px: number): void {
+  if (px === clearance) return;
+  clearance = px;
+  changed();
+}
+
+// WCAG relative luminance of an sRGB channel.
+function channel(v: number): number {
+  const c = v / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function luminance(c: number): number {
+  return (
+    0.2126 * channel((c >>> 16) & 0xff) + 0.7152 * channel((c >>> 8) & 0xff) + 0.0722 * channel(c & 0xff)
+  );
+}
+
+const DARK = 0xff0b1120;
+const LIGHT = 0xffffffff;
+
+/** The contrast ratio of two opaque colours (1 to 21). */
+export function contrast(a: number, b: number): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/** White or the page's dark blue, whichever reads better on `bg`. */
+export function textOn(bg: number): number {
+  return contrast(LIGHT, bg) >= contrast(DARK, bg) ? LIGHT : DARK;
 }
 
 /** What the host shows now (tests). */
@@ -151,6 +200,7 @@ export function resetUi(): void {
   layers = [];
   waiting = [];
   snackNow = null;
+  clearance = 0;
   for (const l of all) {
     l.pop = undefined;
     l.close(undefined);
@@ -309,8 +359,9 @@ export function UiHost({ pages: table, children }: { pages: PageTable; children:
             changed();
           }}
           style={{ backgroundColor: argb(snackNow.color) }}
+          wrapperStyle={{ bottom: clearance }}
         >
-          <Text style={styles.snackText}>{snackNow.text}</Text>
+          <Text style={{ color: argb(textOn(snackNow.color)) }}>{snackNow.text}</Text>
         </Snackbar>
       )}
     </View>
@@ -320,7 +371,6 @@ export function UiHost({ pages: table, children }: { pages: PageTable; children:
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { backgroundColor: theme.colors.background },
-  snackText: { color: '#FFFFFF' },
   // as the toolkit's Dialog draws itself
   dialog: {
     borderRadius: 28,
