@@ -232,6 +232,9 @@ async function walk(l: Lang): Promise<void> {
   const before = new Set(mc.phones().map((p) => p.id));
   const { qr } = mc.addPhone();
   await page.goto(`${url}?pair=${encodeURIComponent(qr)}`);
+  await button(t(l, 'pairYes')).waitFor();
+  await look(l, 'pair-ask');
+  await button(t(l, 'pairYes')).click();
   await text(t(l, 'pending'));
   await look(l, 'pending');
   const phone = mc.phones().find((p) => !before.has(p.id));
