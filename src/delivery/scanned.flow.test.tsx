@@ -246,6 +246,8 @@ describe('cost hints', () => {
     await screen.findByTestId('line-editor');
     expect(sheet().queryByTestId('cost-hint')).toBeNull();
     await press('Scan the product');
+    // the code is shown once the scan page's camera is on, not before
+    await until(() => k!.platform.camera.active);
     await act(() => k!.platform.camera.show([{ raw: String(oranges.barcode) }]));
     await until(() => sheet().queryByTestId('cost-hint') !== null);
     expect(plain(sheet().getByTestId('cost-hint').props.children)).toBe('was 2.99, +4.7 %');
