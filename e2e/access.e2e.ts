@@ -295,7 +295,9 @@ async function tour(l: Lang, over = false): Promise<void> {
   await page.getByText(T('checkHint'), { exact: true }).waitFor();
   // the cost hints: grey within 10 %, amber beyond
   const dearer = page.getByTestId('card').filter({ hasText: milk.name }).getByTestId('cost-hint');
-  assert.equal((await dearer.innerText()).replace(/[\u2066\u2069]/g, ''), T('costWas', ['0.89', '+4.5 %']));
+  // isolates keep the numbers in their direction; they do not show
+  const bare = (x: string): string => x.replace(/[\u2066-\u2069]/g, '');
+  assert.equal(bare(await dearer.innerText()), bare(T('costWas', ['0.89', '+4.5 %'])));
   const cheaper = page.getByTestId('card').filter({ hasText: butter.name }).getByTestId('cost-hint');
   assert.equal(await cheaper.evaluate((n) => getComputedStyle(n).color), 'rgb(245, 158, 11)');
   await check(`delivery-${l}`);

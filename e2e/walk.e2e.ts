@@ -297,8 +297,9 @@ async function walk(l: Lang): Promise<void> {
   await text(t(l, 'pointBarcode')).catch(() => undefined);
   await look(l, 'product-scan');
   await button(t(l, 'back')).click();
-  await button(t(l, 'cancel')).click();
-  await button(t(l, 'cancel')).waitFor({ state: 'detached' });
+  // the page below may still be on its way out
+  await button(t(l, 'cancel')).filter({ visible: true }).first().click();
+  await button(t(l, 'save')).waitFor({ state: 'detached' });
 
   await button(t(l, 'receive')).last().click();
   await page
