@@ -307,8 +307,8 @@ async function tour(l: Lang, over = false): Promise<void> {
     T('back'),
     `${T('supplier')}: ${T('noSupplier')}`,
     `${T('number')}`,
-    `${T('date')} (YYYY-MM-DD)`,
-    `${T('dueDate')} (YYYY-MM-DD)`,
+    `${T('date')} (${T('dateHint')})`,
+    `${T('dueDate')} (${T('dateHint')})`,
     T('deliveryNote'),
   ]);
   assert.match(order[6], new RegExp(`^${milk.name}`));
