@@ -2,7 +2,7 @@
 // and the two ways out. The page state owns the delivery model for as long as the page is open.
 import { TextField } from '../shell/field';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -29,6 +29,7 @@ import { DecorativeIcon } from '../shell/icon';
 import { CostHintText } from './CostHintText';
 import { scannedCode, type ScanTarget } from './scanned';
 import { app, useApp } from '../shell/app';
+import { useRedraw } from '../shell/redraw';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, draftFromJson, edited, modelOf, type Draft } from './draft';
@@ -248,8 +249,8 @@ export class _DeliveryPageState implements HandoffPage, ScanTarget {
 
 export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const [st] = useState(() => new _DeliveryPageState(r, close, draftFromJson(draft) ?? undefined));
-  const [tick, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => st._attach(redraw), [st]);
+  const [tick, redraw] = useRedraw();
+  useEffect(() => st._attach(redraw), [st, redraw]);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (s) => {
       if (s !== 'active') void st._keep();

@@ -9,7 +9,7 @@ import {
   BottomSheetTextInput,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, type TextInputProps } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
@@ -22,6 +22,7 @@ import { GREY, RED, argb, theme } from '../shell/theme';
 import { UNTITLED, showDialog, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
 import { useApp, type Currency } from '../shell/app';
+import { useRedraw } from '../shell/redraw';
 import { CostHintText } from './CostHintText';
 import type { Ln, Product } from './model';
 import { asText } from '../json';
@@ -208,7 +209,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
   const [qtyText, setQtyText] = useState(initial.qty);
   const [costText, setCostText] = useState(initial.cost);
   const [bad, setBad] = useState<readonly BadField[]>([]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useRedraw();
   const gone = useRef(false);
   // Set while a dialog or page of the editor's own is above the sheet: back is theirs then.
   const away = useRef(0);

@@ -1,5 +1,5 @@
 // Finding a store product by name or code: the list follows the typing after a short pause.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, List, TextInput } from 'react-native-paper';
 import { Button, Text, dirText, iso } from '../shell/bidi';
@@ -10,6 +10,7 @@ import { DialogActions } from '../shell/furniture';
 import type { Close } from '../shell/ui';
 import { money } from './format';
 import { useApp, type Currency } from '../shell/app';
+import { useRedraw } from '../shell/redraw';
 import type { Product } from './model';
 import { asList, asObject, asText } from '../json';
 
@@ -99,11 +100,11 @@ export class _SearchDialogState {
 export function SearchDialog({ lineText, close }: { lineText: string; close: Close<Product> }) {
   const [st] = useState(() => new _SearchDialogState(lineText));
   const { currency } = useApp();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useRedraw();
   useEffect(() => {
     st.open(redraw);
     return () => st.dispose();
-  }, [st]);
+  }, [st, redraw]);
   return (
     <>
       <Dialog.Title>{tr('search')}</Dialog.Title>
