@@ -69,7 +69,9 @@ describe('the search dialog', () => {
     await advance(1);
     await until(() => searches().length === 2);
     expect(searches()).toEqual(['Tea', 'Gre']);
-    await waitFor(() => expect(screen.queryByText('Black Tea 100 bags')).toBeNull());
+    // not waitFor: under fake timers it gives up after a second of fake time, however long the
+    // answer really takes, and each of its turns draws the whole app
+    await until(() => screen.queryByText('Black Tea 100 bags') === null);
     expect(screen.getByText('Green Tea 40 bags')).toBeTruthy();
     expect(screen.getByText('Greek Yoghurt 500 g')).toBeTruthy();
 
@@ -81,7 +83,7 @@ describe('the search dialog', () => {
     await advance(400);
     await until(() => searches().length === 4);
     expect(searches()).toEqual(['Tea', 'Gre', 'Gree', 'Green']);
-    await waitFor(() => expect(screen.queryByText('Greek Yoghurt 500 g')).toBeNull());
+    await until(() => screen.queryByText('Greek Yoghurt 500 g') === null);
 
     // closed within the pause: nothing more goes out
     await fireEvent.changeText(field, 'Green T');
