@@ -2,6 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import * as crypto from 'crypto';
 import * as zlib from 'zlib';
+import { Inflate } from 'fflate';
 
 import {
   FormatError,
@@ -311,9 +312,14 @@ describe('the unzipped size has a cap', () => {
   test('a trailer that lies about a small member stops within one slice', () => {
     // 100 bytes stated, 68 MB in it: inflating gives up after the first slice
     const gz = stating(bomb, 100);
-    const started = Date.now();
-    expect(() => _gunzip(gz)).toThrow('longer than stated');
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // counted in slices pushed, not in time: a busy machine cannot fail it
+    const push = jest.spyOn(Inflate.prototype, 'push');
+    try {
+      expect(() => _gunzip(gz)).toThrow('longer than stated');
+      expect(push).toHaveBeenCalledTimes(1);
+    } finally {
+      push.mockRestore();
+    }
   });
 
   test('header fields (name, comment, extra) are skipped', () => {
