@@ -78,7 +78,8 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
 });
 
 export type Fault =
-  | { kind: 'delay'; ms: number; op?: string; times?: number }
+  // With `until` the answer also waits for that promise: a test lets it go when it is ready.
+  | { kind: 'delay'; ms: number; op?: string; times?: number; until?: Promise<unknown> }
   | { kind: 'silent'; op?: string; times?: number }
   | { kind: 'wrongSeq'; op?: string; times?: number }
   | { kind: 'badBox'; op?: string; times?: number }
@@ -294,7 +295,7 @@ class Peer {
   private running = false;
   private paused = false;
   private closed = false;
-  private readonly timers = new Set<{ t: NodeJS.Timeout; done: () => void }>();
+  private readonly timers = new Set<{ t: NodeJS.Timeout | undefined; done: () => void }>();
   private readonly handshakeTimer: NodeJS.Timeout;
   readonly reader: LineReader;
 
@@ -406,6 +407,19 @@ class Peer {
     });
   }
 
+  /** Until `p` settles or the transport ends. */
+  private held(p: Promise<unknown>): Promise<void> {
+    return new Promise((resolve) => {
+      const x = { t: undefined as NodeJS.Timeout | undefined, done: resolve };
+      this.timers.add(x);
+      const go = (): void => {
+        this.timers.delete(x);
+        resolve();
+      };
+      p.then(go, go);
+    });
+  }
+
   /** The faults that replace an answer; true when the exchange ends here. */
   private interrupted(step: Step, op?: string): boolean {
     if (takeFault(this.s, 'close', (f) => f.at === step && (f.op === undefined || f.op === op))) {
@@ -423,6 +437,7 @@ class Peer {
   private async delayed(step: Step, op?: string): Promise<boolean> {
     const d = takeFault(this.s, 'delay', (f) => opMatches(f.op, step, op));
     if (d) await this.sleep(d.ms);
+    if (d?.until && !this.closed) await this.held(d.until);
     return !this.closed;
   }
 

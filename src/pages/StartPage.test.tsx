@@ -157,7 +157,10 @@ test('a page file that cannot be read: a plain error in red, nothing sent', asyn
 
 test('while reading: the progress body, no button; the top bar stays usable', async () => {
   const { locations } = await pageFiles(1);
-  w.mc.inject({ kind: 'delay', op: 'read', ms: 300 });
+  // the answer waits for the test, however long a busy machine takes to press Settings
+  let answer = (): void => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  w.mc.inject({ kind: 'delay', op: 'read', ms: 0, until: held });
   await renderApp();
   w.p.scanner.answers.push(locations);
   await pressNew();
@@ -167,6 +170,7 @@ test('while reading: the progress body, no button; the top bar stays usable', as
   await fireEvent.press(screen.getByLabelText('Settings'));
   expect(uiState().layers).toEqual([{ kind: 'page' }]);
   await fireEvent.press(screen.getByLabelText('Back'));
+  answer();
   await deliveryOpen(w);
   expect(reads()).toHaveLength(1);
 });
