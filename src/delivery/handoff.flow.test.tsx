@@ -3,6 +3,7 @@ import { GREEN, RED } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import {
   editCard,
+  holdAnswer,
   ops,
   openDelivery,
   press,
@@ -97,7 +98,7 @@ test('receive: the matched lines alone go in, the stock rises by exactly their q
   const page = await openDelivery(await delivery());
   await leaveOut('Greek Yoghurt 500 g');
   expect(screen.getByText('Total: 5.07 EUR')).toBeTruthy();
-  k!.mc.inject({ kind: 'delay', ms: 150, op: 'receive' });
+  const release = holdAnswer(k!, 'receive');
 
   await press('Receive');
   await screen.findByText(
@@ -111,6 +112,7 @@ test('receive: the matched lines alone go in, the stock rises by exactly their q
   expect(screen.queryByText(/^Total:/)).toBeNull();
   expect(screen.queryByText('Whole Milk 1 L')).toBeNull();
 
+  release();
   const done = await screen.findByText('Done');
   const booked = k!.mc.receipts();
   expect(booked).toHaveLength(1);
@@ -275,7 +277,7 @@ test.each<[string, string]>([
   ['office', 'Saving the delivery for the office...'],
 ])('Back while "%s" runs: the page stays and shows the answer', async (op, sending) => {
   const page = await openDelivery(await delivery());
-  k!.mc.inject({ kind: 'delay', ms: 200, op });
+  const release = holdAnswer(k!, op);
   if (op === 'receive') {
     await receiveAndConfirm();
   } else {
@@ -287,6 +289,7 @@ test.each<[string, string]>([
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(page.closed()).toBe(false);
   expect(kinds()).toEqual(['page']);
+  release();
   if (op === 'receive') {
     await fireEvent.press(await screen.findByText('Done'));
     expect(k!.platform.hapticLog).toEqual(['medium']);

@@ -5,6 +5,7 @@ import { call } from '../shell/call';
 import { uiState } from '../shell/ui';
 import type { Json } from '../json';
 import {
+  holdAnswer,
   ops,
   openDelivery,
   press,
@@ -140,10 +141,11 @@ describe('a scanner that types, on the delivery page', () => {
 
   test('while the main computer looks the code up, a progress bar, and a second code meanwhile is not taken', async () => {
     await open([{ text: 'Yog. nat. 500', check: 'check', product: null, qty: 12000, cost: 190 }]);
-    k!.mc.inject({ kind: 'delay', ms: 400, op: 'scan', times: 1 });
+    const release = holdAnswer(k!, 'scan');
     await act(() => k!.platform.keys.type(String(yoghurt.barcode)));
     expect(screen.getByLabelText('Looking up the code...')).toBeTruthy();
     await act(() => k!.platform.keys.type(String(milk.barcode)));
+    release();
     await screen.findByText(`${String(yoghurt.name)}: which line of the invoice is it?`);
     expect(screen.queryByLabelText('Looking up the code...')).toBeNull();
     expect(lookups().map((o) => o.args.code)).toEqual([yoghurt.barcode]);
