@@ -2,7 +2,6 @@
 // continue the draft, receive; the stock rises once. Also the leave question, in English and
 // Arabic, with screenshots of it and of the start page's offer.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,17 +9,7 @@ import { DEMO_USERS, demoProductBySku } from '../main-computer/demo';
 import { SAMPLES } from '../main-computer/samples';
 import type { MainComputer } from '../main-computer/server';
 import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
-import {
-  ARTIFACTS,
-  consoleApi,
-  field,
-  firstPage,
-  invoicePhotos,
-  launch,
-  prepareWeb,
-  startServer,
-  tempDir,
-} from './harness';
+import { ARTIFACTS, closePaired, field, fillSignIn, invoicePhotos, pairedBrowser } from './harness';
 
 const anna = DEMO_USERS[0];
 const [dairy] = SAMPLES;
@@ -34,15 +23,11 @@ let mc: MainComputer;
 let work: string;
 let ctx: BrowserContext;
 let page: Page;
-let url: string;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 async function signIn(): Promise<void> {
-  await page.getByTestId('user').waitFor();
-  await page.getByTestId('user').fill(anna.user);
-  await page.getByTestId('pin').fill(anna.pin);
-  await button(en('signIn')).click();
+  await fillSignIn(page, anna.user, anna.pin, en('signIn'));
   await page.getByText(en('hello', [anna.name]), { exact: true }).waitFor();
 }
 
@@ -53,25 +38,14 @@ async function setLanguage(l: 'ar' | 'auto'): Promise<void> {
 }
 
 before(async () => {
-  await prepareWeb();
-  mc = await startServer();
-  url = `http://127.0.0.1:${mc.port}/`;
-  work = tempDir('receiving-draft-e2e-');
-  ctx = await launch({ allowCamera: false, profile: path.join(work, 'profile') });
-  page = await firstPage(ctx);
-  const { qr } = await consoleApi(mc, 'add-phone', {});
-  await page.goto(`${url}?pair=${encodeURIComponent(qr as string)}`);
-  await button(en('pairYes')).click();
-  await page.getByText(en('pending'), { exact: true }).waitFor();
-  mc.allow(mc.phones()[0].id);
+  ({ mc, ctx, page, work } = await pairedBrowser('receiving-draft-e2e-', {
+    pairYes: en('pairYes'),
+    pending: en('pending'),
+  }));
   await signIn();
 });
 
-after(async () => {
-  await ctx?.close().catch(() => undefined);
-  await mc?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+after(() => closePaired({ mc, ctx, work }));
 
 describe('a checked delivery in the web preview', () => {
   const first = demoProductBySku(dairy.lines[0].sku as string);

@@ -215,3 +215,43 @@ export function field(scope: Page | Locator, label: string): Locator {
     )
     .first();
 }
+
+/** A browser of its own, paired with a main computer of its own by a link and allowed. */
+export type PairedBrowser = { mc: MainComputer; ctx: BrowserContext; page: Page; url: string; work: string };
+
+/**
+ * Starts a main computer, opens the web app with a console pairing link, answers the pairing
+ * question with `pairYes` and has the operator allow the phone once the app says it waits.
+ */
+export async function pairedBrowser(
+  prefix: string,
+  texts: { pairYes: string; pending: string },
+): Promise<PairedBrowser> {
+  await prepareWeb();
+  const mc = await startServer();
+  const url = `http://127.0.0.1:${mc.port}/`;
+  const work = tempDir(prefix);
+  const ctx = await launch({ allowCamera: false, profile: path.join(work, 'profile') });
+  const page = await firstPage(ctx);
+  const { qr } = await consoleApi(mc, 'add-phone', {});
+  await page.goto(`${url}?pair=${encodeURIComponent(qr as string)}`);
+  await page.getByRole('button', { name: texts.pairYes, exact: true }).click();
+  await page.getByText(texts.pending, { exact: true }).waitFor();
+  mc.allow(mc.phones()[0].id);
+  return { mc, ctx, page, url, work };
+}
+
+/** Closes what `pairedBrowser` opened; safe after a failed start. */
+export async function closePaired(p: Partial<PairedBrowser>): Promise<void> {
+  await p.ctx?.close().catch(() => undefined);
+  await p.mc?.close();
+  if (p.work) rmSync(p.work, { recursive: true, force: true });
+}
+
+/** Fills the sign-in form and presses its button (named `signIn` in the page's language). */
+export async function fillSignIn(page: Page, user: string, pin: string, signIn: string): Promise<void> {
+  await page.getByTestId('user').waitFor();
+  await page.getByTestId('user').fill(user);
+  await page.getByTestId('pin').fill(pin);
+  await page.getByRole('button', { name: signIn, exact: true }).click();
+}

@@ -3,23 +3,12 @@
 // not bring back a page that has closed; a reload starts at home. A pushed page's title takes
 // the focus.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS } from '../main-computer/demo';
 import type { MainComputer } from '../main-computer/server';
 import { setLang, tr, type TextKey } from '../src/i18n';
-import {
-  consoleApi,
-  firstPage,
-  invoicePhotos,
-  launch,
-  prepareWeb,
-  startServer,
-  tempDir,
-  WAIT_MS,
-} from './harness';
+import { closePaired, fillSignIn, invoicePhotos, pairedBrowser, WAIT_MS } from './harness';
 
 const anna = DEMO_USERS[0];
 const en = (key: TextKey, args: string[] = []): string => {
@@ -60,10 +49,7 @@ async function atStart(): Promise<void> {
 }
 
 async function signIn(): Promise<void> {
-  await page.getByTestId('user').waitFor();
-  await page.getByTestId('user').fill(anna.user);
-  await page.getByTestId('pin').fill(anna.pin);
-  await button(en('signIn')).click();
+  await fillSignIn(page, anna.user, anna.pin, en('signIn'));
   await atStart();
 }
 
@@ -78,25 +64,14 @@ async function openDelivery(): Promise<void> {
 }
 
 before(async () => {
-  await prepareWeb();
-  mc = await startServer();
-  url = `http://127.0.0.1:${mc.port}/`;
-  work = tempDir('receiving-history-e2e-');
-  ctx = await launch({ allowCamera: false, profile: path.join(work, 'profile') });
-  page = await firstPage(ctx);
-  const { qr } = await consoleApi(mc, 'add-phone', {});
-  await page.goto(`${url}?pair=${encodeURIComponent(qr as string)}`);
-  await button(en('pairYes')).click();
-  await page.getByText(en('pending'), { exact: true }).waitFor();
-  mc.allow(mc.phones()[0].id);
+  ({ mc, ctx, page, url, work } = await pairedBrowser('receiving-history-e2e-', {
+    pairYes: en('pairYes'),
+    pending: en('pending'),
+  }));
   await signIn();
 });
 
-after(async () => {
-  await ctx?.close().catch(() => undefined);
-  await mc?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+after(() => closePaired({ mc, ctx, work }));
 
 describe("the browser's Back and Forward", () => {
   test('settings: pushed as a history entry with its title focused; Back closes it, Forward does not reopen it', async () => {

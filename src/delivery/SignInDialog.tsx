@@ -7,6 +7,7 @@ import { Button, Text } from '../shell/bidi';
 import { lang, tr } from '../i18n';
 import { Conn } from '../link/conn';
 import { app } from '../shell/app';
+import { takeLogin } from '../shell/call';
 import { TextField } from '../shell/field';
 import { errText, DialogActions } from '../shell/furniture';
 import { asText } from '../json';
@@ -45,14 +46,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
       app.conn ??= new Conn(link);
       const r = await app.conn.call('login', { user: id, pin: pin.trim() });
       if (r.ok === true && typeof r.session === 'string' && r.session !== '') {
-        app.session = r.session;
-        app.userName = asText(r.name);
-        try {
-          await app.prefs.set('lastUser', id);
-        } catch {
-          // the sign-in stands; only the next start's user field stays as it was
-        }
-        app.rebuild();
+        await takeLogin(r, id);
         close(true);
         return;
       }

@@ -11,6 +11,7 @@ import { TextField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app } from '../shell/app';
+import { takeLogin } from '../shell/call';
 import { Bar, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
@@ -119,14 +120,7 @@ export function SignInPage() {
         return;
       }
       if (r.ok === true) {
-        app.session = typeof r.session === 'string' && r.session !== '' ? r.session : null;
-        app.userName = asText(r.name);
-        try {
-          await app.prefs.set('lastUser', id);
-        } catch {
-          // the login stands; only the next start's user field stays as it was
-        }
-        app.rebuild();
+        await takeLogin(r, id);
       } else if (alive.current) {
         snack(asText(r.error));
       }

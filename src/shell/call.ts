@@ -1,5 +1,6 @@
 // The one road to the main computer for every operation after sign-in: the session goes
 // with each request, and a result that asks for a new sign-in ends it.
+import { asText } from '../json';
 import { LinkError } from '../link/errors';
 import { app } from './app';
 
@@ -12,4 +13,19 @@ export async function call(op: string, args: Record<string, unknown> = {}): Prom
     app.rebuild();
   }
   return result;
+}
+
+/**
+ * Takes a good "login" answer: its session and name go into the store and the user ID is kept
+ * for the next start's form. Saving that ID may fail; the sign-in stands all the same.
+ */
+export async function takeLogin(r: Record<string, unknown>, userId: string): Promise<void> {
+  app.session = typeof r.session === 'string' && r.session !== '' ? r.session : null;
+  app.userName = asText(r.name);
+  try {
+    await app.prefs.set('lastUser', userId);
+  } catch {
+    // only the next start's user field stays as it was
+  }
+  app.rebuild();
 }
