@@ -13,6 +13,7 @@ import {
   until,
   type Kit,
 } from '../test/flowKit';
+import { holdAnswer } from '../test/mainComputer';
 import { _firstWord, _productLine } from './SearchDialog';
 import type { Json } from '../json';
 
@@ -131,9 +132,10 @@ describe('the search dialog', () => {
     await screen.findByText('Cola 1.5 L');
     expect(screen.queryByTestId('searching')).toBeNull();
     expect(screen.queryByText('Product not found')).toBeNull();
-    k!.mc.inject({ kind: 'delay', op: 'search', ms: 300, times: 1 });
+    const release = holdAnswer(k!.mc, 'search');
     await fireEvent.changeText(screen.getByDisplayValue('Cola'), 'zzzz');
     await screen.findByTestId('searching', {}, { timeout: 2000 });
+    release();
     await screen.findByText('Product not found', {}, { timeout: 2000 });
     expect(screen.queryByTestId('searching')).toBeNull();
     expect(screen.queryByText('Cola 1.5 L')).toBeNull();
@@ -142,10 +144,11 @@ describe('the search dialog', () => {
   test('an answer that comes after the dialog has closed is dropped', async () => {
     await openSearch('Cola');
     await screen.findByText('Cola 1.5 L');
-    k!.mc.inject({ kind: 'delay', ms: 150, op: 'search' });
+    const release = holdAnswer(k!.mc, 'search');
     await fireEvent.changeText(screen.getByDisplayValue('Cola'), 'Tea');
     await until(() => searches().length === 2, 2000);
     await press('Cancel');
+    release();
     await realWait(250);
     expect(uiState().layers.map((l) => l.kind)).toEqual(['page']);
     expect(screen.queryByText('Black Tea 100 bags')).toBeNull();

@@ -7,6 +7,7 @@ import { act, fireEventAsync as fireEvent, waitFor } from '@testing-library/reac
 import { DeviceEventEmitter } from 'react-native';
 import { uiState } from '../shell/ui';
 import { deliveryOpen, renderApp, screen, setup, signIn, teardown, until, type World } from '../test/harness';
+import { holdAnswer } from '../test/mainComputer';
 import { DRAFT_KEY, draftFromText } from './draft';
 
 let w: World;
@@ -76,7 +77,7 @@ test('an open line editor closes first, the page stays', async () => {
 });
 
 test('while "receive" is sent the page stays, and shows the booking', async () => {
-  w.mc.inject({ kind: 'delay', ms: 300, op: 'receive' });
+  const release = holdAnswer(w.mc, 'receive');
   await fireEvent.press(screen.getByText('Receive'));
   await screen.findByText(/The stock goes up now\.$/);
   await fireEvent.press(screen.getAllByText('Receive').slice(-1)[0]);
@@ -84,6 +85,7 @@ test('while "receive" is sent the page stays, and shows the booking', async () =
   await backKey();
   await backKey();
   expect(layers()).toEqual(['page']);
+  release();
   await fireEvent.press(await screen.findByText('Done'));
   await until(() => expect(layers()).toEqual([]));
   expect(w.mc.receipts()).toHaveLength(1);

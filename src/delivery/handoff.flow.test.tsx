@@ -3,7 +3,6 @@ import { GREEN, RED } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import {
   editCard,
-  holdAnswer,
   ops,
   openDelivery,
   press,
@@ -16,6 +15,7 @@ import {
   stop,
   type Kit,
 } from '../test/flowKit';
+import { holdAnswer } from '../test/mainComputer';
 import type { Json } from '../json';
 
 let k: Kit | undefined;
@@ -98,7 +98,7 @@ test('receive: the matched lines alone go in, the stock rises by exactly their q
   const page = await openDelivery(await delivery());
   await leaveOut('Greek Yoghurt 500 g');
   expect(screen.getByText('Total: 5.07 EUR')).toBeTruthy();
-  const release = holdAnswer(k!, 'receive');
+  const release = holdAnswer(k!.mc, 'receive');
 
   await press('Receive');
   await screen.findByText(
@@ -277,7 +277,7 @@ test.each<[string, string]>([
   ['office', 'Saving the delivery for the office...'],
 ])('Back while "%s" runs: the page stays and shows the answer', async (op, sending) => {
   const page = await openDelivery(await delivery());
-  const release = holdAnswer(k!, op);
+  const release = holdAnswer(k!.mc, op);
   if (op === 'receive') {
     await receiveAndConfirm();
   } else {

@@ -5,7 +5,6 @@ import { call } from '../shell/call';
 import { uiState } from '../shell/ui';
 import type { Json } from '../json';
 import {
-  holdAnswer,
   ops,
   openDelivery,
   press,
@@ -20,6 +19,7 @@ import {
   until,
   type Kit,
 } from '../test/flowKit';
+import { holdAnswer } from '../test/mainComputer';
 
 const plain = (s: unknown): string => String(s).replace(/[\u2066\u2069]/g, '');
 
@@ -141,7 +141,7 @@ describe('a scanner that types, on the delivery page', () => {
 
   test('while the main computer looks the code up, a progress bar, and a second code meanwhile is not taken', async () => {
     await open([{ text: 'Yog. nat. 500', check: 'check', product: null, qty: 12000, cost: 190 }]);
-    const release = holdAnswer(k!, 'scan');
+    const release = holdAnswer(k!.mc, 'scan');
     await act(() => k!.platform.keys.type(String(yoghurt.barcode)));
     expect(screen.getByLabelText('Looking up the code...')).toBeTruthy();
     await act(() => k!.platform.keys.type(String(milk.barcode)));

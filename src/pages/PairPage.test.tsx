@@ -16,6 +16,7 @@ import {
   until,
   type World,
 } from '../test/harness';
+import { holdAnswer } from '../test/mainComputer';
 
 const PAIR_BTN = 'Pair with the store';
 const NOT_PAIR_CODE = 'This is not a Receiving app pairing code.';
@@ -159,13 +160,14 @@ test('a link that cannot be saved keeps the pair page, with a plain error', asyn
 });
 
 test('while the exchange runs the button is gone, so no second exchange can start', async () => {
-  w.mc.inject({ kind: 'delay', op: 'pair', ms: 300 });
+  const release = holdAnswer(w.mc, 'pair');
   await renderApp();
   await scan(w.mc.addPhone().qr);
   await until(() => expect(screen.getByTestId('pairing')).toBeTruthy());
   expect(screen.queryByText(PAIR_BTN)).toBeNull();
   // a pairing link in the meantime is not taken either
   await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));
+  release();
   await until(onSignInPage);
   expect(w.mc.phones()).toHaveLength(1);
 });

@@ -19,6 +19,7 @@ import {
   until,
   type World,
 } from '../test/harness';
+import { holdAnswer } from '../test/mainComputer';
 
 const PENDING = /Now allow this phone/;
 const anna = DEMO_USERS[0];
@@ -263,7 +264,7 @@ test('a login that fails on the link: errText in red, and the connection is made
 
 test('while a login runs the button is disabled and a second press sends nothing', async () => {
   await paired(w);
-  w.mc.inject({ kind: 'delay', op: 'login', ms: 300 });
+  const release = holdAnswer(w.mc, 'login');
   await renderApp();
   await until(form);
   await type('user', anna.user);
@@ -271,6 +272,7 @@ test('while a login runs the button is disabled and a second press sends nothing
   await fireEvent.press(screen.getByText('Sign in'));
   await fireEvent(screen.getByTestId('pin'), 'submitEditing');
   await fireEvent.press(screen.getByText('Sign in'));
+  release();
   await until(() => expect(screen.getByText(`Hello ${anna.name}`)).toBeTruthy());
   expect(w.mc.requests().filter((r) => r.op === 'login')).toHaveLength(1);
 });
@@ -291,13 +293,14 @@ test('back on the page with the connection still open: the form at once, without
 test('"unknown_phone" after the user left the page changes nothing', async () => {
   const id = await paired(w);
   w.mc.forget(id);
-  w.mc.inject({ kind: 'delay', op: 'hello', ms: 200 });
+  const release = holdAnswer(w.mc, 'hello');
   await renderApp();
   // the page goes away (the settings' unpairing, say) while the handshake waits
   const other = new StoreLink({ hosts: ['127.0.0.1'], port: w.mc.port, phone: 'ph-other', key: 'AAAA' });
   app.storeLink = other;
   app.session = 'someone';
   await rebuildNow();
+  release();
   await settle(400);
   expect(app.storeLink).toBe(other);
   expect(w.p.secureStore.data.has('link')).toBe(true);

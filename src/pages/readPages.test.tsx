@@ -15,6 +15,7 @@ import {
   teardown,
   type World,
 } from '../test/harness';
+import { holdAnswer } from '../test/mainComputer';
 import { readPages } from './readPages';
 
 const READ_FAIL =
@@ -157,9 +158,10 @@ test.each<[string, () => void, string]>([
 
 test('a page that has gone by the time the answer comes shows nothing', async () => {
   const alive = { current: true };
-  w.mc.inject({ kind: 'delay', op: 'read', ms: 100 });
+  const release = holdAnswer(w.mc, 'read');
   const r = await run(PAGES, alive);
   alive.current = false;
+  release();
   await act(() => r.finished);
   expect(r.told).toEqual([true, false]);
   expect(snackNow()).toBeNull();

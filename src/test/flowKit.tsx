@@ -96,17 +96,6 @@ export function ops(k: Kit, op?: string): { op: string; args: Json }[] {
   return k.mc.requests().filter((x) => (op === undefined ? x.op !== 'login' : x.op === op));
 }
 
-/**
- * Holds the main computer's next answer to `op` until `release()`: a test looks at what the
- * page shows meanwhile however slowly a busy machine gets there.
- */
-export function holdAnswer(k: Kit, op: string): () => void {
-  let release = (): void => {};
-  const until = new Promise<void>((resolve) => (release = resolve));
-  k.mc.inject({ kind: 'delay', ms: 0, op, times: 1, until });
-  return () => release();
-}
-
 /** Real time passes for the sockets while fake timers may hold the app's own. */
 export async function realWait(ms: number): Promise<void> {
   const until = Date.now() + ms;
