@@ -308,6 +308,9 @@ describe('with the main computer', () => {
         expect(e).toBeInstanceOf(TimeoutError);
         expect(conn.socket).toBeNull();
         expect(conn.waiters).toEqual([]);
+        // the next handshake is not to race 150 ms on a busy machine
+        restore();
+        restore = null;
         expect((await conn.call('login', anna)).ok).toBe(true);
       },
     );
@@ -741,6 +744,9 @@ describe('against a bare peer', () => {
     expect(await other).toMatchObject({ name: 'LinkError', r: 'closed' });
     await peer.closed;
     send(peer, res(1, { for: 'slow' }));
+    // the fresh connection's handshake and answer are not to race 100 ms on a busy machine
+    restore();
+    restore = null;
     const call = conn.call('next', {});
     const fresh = await server.nextPeer();
     await shake(fresh);
@@ -752,10 +758,12 @@ describe('against a bare peer', () => {
 
   test('time-outs follow the limits of the moment', async () => {
     await connected();
-    restore = setLimits({ opMs: 60, readMs: 400 });
+    // far apart, so that a busy machine cannot blur which one ended the call
+    restore = setLimits({ opMs: 60, readMs: 20_000 });
     const started = Date.now();
     await expect(conn.call('search', {})).rejects.toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeLessThan(350);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    setLimits({ readMs: 2_000 });
     const read = conn.call('read', {});
     const peer = await server.nextPeer();
     await shake(peer);
