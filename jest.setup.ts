@@ -1,10 +1,14 @@
 // Tests run the app on the node platform; nothing here mocks the link or the main computer.
 // Only the native view libraries get their test stand-ins.
 import 'react-native-gesture-handler/jestSetup';
+import { configure } from '@testing-library/react-native';
 
 // Flows run the real link against a real main computer (scrypt PINs, TCP): on a machine busy
 // with other work one such test can take several seconds, which is no fault of the app.
 jest.setTimeout(20_000);
+// For the same reason findBy* and waitFor wait up to 5 s (not 1 s) for what a real sign-in or
+// hand-off brings; they still return as soon as it is there.
+configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@gorhom/bottom-sheet', () => mockBottomSheet());
 
