@@ -113,12 +113,13 @@ function focusedValue(): Promise<string | null> {
 }
 
 /**
- * The page as at the phone's font scale 2: every text twice its size (the web preview has
- * no font scale of its own). Gives the texts cut off by their box, ellipses apart, after a
- * screenshot named `shot`.
+ * The page as at the phone's font scale `scale`: every text `scale` times its size (the web
+ * preview has no font scale of its own). Gives the texts cut off by their box and the fields
+ * whose text does not fit in them, after a screenshot named `shot`; then puts the sizes back.
+ * An ellipsis is a cut too where it ends a button's label.
  */
-async function atFontScale2(shot: string): Promise<string[]> {
-  const clipped = (await page.evaluate(`(() => {
+async function atFontScale(scale: number, shot: string): Promise<string[]> {
+  const clipped = (await page.evaluate(`((scale) => {
     const texts = [];
     for (const el of document.querySelectorAll('div, span, input, textarea')) {
       if (el.closest('[aria-hidden=true]')) continue;
@@ -126,30 +127,55 @@ async function atFontScale2(shot: string): Promise<string[]> {
       if (!own && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA') continue;
       texts.push(el);
     }
+    window.__unscale = texts.map((el) => [el, el.style.fontSize, el.style.lineHeight]);
     for (const el of texts) {
       const cs = getComputedStyle(el);
-      el.style.fontSize = parseFloat(cs.fontSize) * 2 + 'px';
-      if (cs.lineHeight !== 'normal') el.style.lineHeight = parseFloat(cs.lineHeight) * 2 + 'px';
+      el.style.fontSize = parseFloat(cs.fontSize) * scale + 'px';
+      if (cs.lineHeight !== 'normal') el.style.lineHeight = parseFloat(cs.lineHeight) * scale + 'px';
     }
     const out = [];
+    const name = (el) => (el.textContent || el.value || el.getAttribute('aria-label') || '').slice(0, 40);
     for (const el of texts) {
       const cs = getComputedStyle(el);
-      if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none' && cs.webkitLineClamp) continue;
+      if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') {
+        // a field's line (and its glyphs) fit inside its box, paddings apart
+        const size = parseFloat(cs.fontSize);
+        const line = Math.max(size, cs.lineHeight === 'normal' ? size * 1.2 : parseFloat(cs.lineHeight));
+        const inner = el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+        if (line > inner + 1 || el.scrollHeight > el.clientHeight + 1) {
+          out.push('field ' + name(el) + ': ' + Math.round(line) + ' in ' + Math.round(inner));
+        }
+      }
+      if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none' && cs.webkitLineClamp) {
+        if (el.closest('button, [role=button]') && el.scrollWidth > el.clientWidth + 1) out.push('ellipsis ' + name(el));
+        continue;
+      }
       for (let n = el; n && n !== document.body; n = n.parentElement) {
         const s = getComputedStyle(n);
         if (s.overflow === 'visible' && s.overflowY === 'visible') continue;
         if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
         const a = el.getBoundingClientRect();
         const b = n.getBoundingClientRect();
-        if (a.bottom > b.bottom + 2 || a.top < b.top - 2) out.push((el.textContent || el.value || '').slice(0, 40));
+        if (a.bottom > b.bottom + 2 || a.top < b.top - 2) out.push(name(el));
         break;
       }
     }
     return out;
-  })()`)) as string[];
+  })(${scale})`)) as string[];
   await page.waitForTimeout(200);
   await page.screenshot({ path: path.join(SHOTS, `${shot}.png`) });
-  return clipped;
+  await page.evaluate(`(() => {
+    for (const [el, size, line] of window.__unscale) {
+      el.style.fontSize = size;
+      el.style.lineHeight = line;
+    }
+  })()`);
+  return clipped.map((c) => `${shot}: ${c}`);
+}
+
+/** The page at font scale 1.3 and 2 (screenshots `font13-<name>`, `font2-<name>`). */
+async function atFontScales(name: string): Promise<string[]> {
+  return [...(await atFontScale(1.3, `font13-${name}`)), ...(await atFontScale(2, `font2-${name}`))];
 }
 
 /** What the keyboard focus goes through, Tab after Tab from the top of the page. */
@@ -455,37 +481,53 @@ describe('everyone can use it', () => {
   });
 
   step(
-    'font scale 2: sign-in, start, delivery and editor wrap their texts, no box cuts one off',
+    'font scales 1.3 and 2, English and Arabic: sign-in, start, delivery and editor wrap their texts, no box cuts one off',
     async () => {
-      const T = (key: TextKey, args: string[] = []): string => t('ar', key, args);
       const cut: string[] = [];
       const phone = mc.phones().at(-1)!.id;
       mc.allow(phone);
       await page.getByTestId('user').waitFor();
-      cut.push(...(await atFontScale2('font2-sign-in-ar')));
-      const signIn = async (): Promise<void> => {
+      const signIn = async (l: Lang): Promise<void> => {
         await page.reload();
         await page.getByTestId('user').fill(anna.user);
         await page.getByTestId('pin').fill(anna.pin);
-        await button(T('signIn')).click();
-        await page.getByText(T('hello', [anna.name]), { exact: true }).waitFor();
+        await button(t(l, 'signIn')).click();
+        await page.getByText(t(l, 'hello', [anna.name]), { exact: true }).waitFor();
       };
-      await signIn();
-      cut.push(...(await atFontScale2('font2-start-ar')));
-      await signIn();
-      mc.setNextReading(reading());
-      const chooser = page.waitForEvent('filechooser');
-      await button(T('newDelivery')).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
-      await page.getByText(T('checkHint'), { exact: true }).waitFor();
-      cut.push(...(await atFontScale2('font2-delivery-ar')));
-      await signIn();
-      await button(T('draftContinue')).click();
-      await page.getByTestId('card').filter({ hasText: milk.name }).click();
-      await button(T('save')).waitFor();
-      cut.push(...(await atFontScale2('font2-editor-ar')));
+      for (const l of ['ar', 'en'] as const) {
+        const T = (key: TextKey, args: string[] = []): string => t(l, key, args);
+        if (l === 'en') {
+          await signIn('ar');
+          await button(t('ar', 'settings')).click();
+          await page.getByTestId('language-en').click();
+          await page.getByText(T('language'), { exact: true }).waitFor();
+          await page.reload();
+        }
+        await page.getByTestId('user').waitFor();
+        // a value in the fields: it is what must fit
+        await page.getByTestId('user').fill(anna.user);
+        cut.push(...(await atFontScales(`sign-in-${l}`)));
+        await signIn(l);
+        cut.push(...(await atFontScales(`start-${l}`)));
+        await signIn(l);
+        mc.setNextReading(reading());
+        const chooser = page.waitForEvent('filechooser');
+        await button(T('newDelivery')).click();
+        if (l === 'en') {
+          await page.getByText(T('draftNewAsk'), { exact: true }).waitFor();
+          await button(T('newDelivery')).click();
+        }
+        await (
+          await chooser
+        ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+        await page.getByText(T('checkHint'), { exact: true }).waitFor();
+        cut.push(...(await atFontScales(`delivery-${l}`)));
+        await signIn(l);
+        await button(T('draftContinue')).click();
+        await page.getByTestId('card').filter({ hasText: milk.name }).click();
+        await button(T('save')).waitFor();
+        cut.push(...(await atFontScales(`editor-${l}`)));
+      }
       assert.deepEqual(cut, []);
     },
   );

@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
-import { BackButton, DialogActions, Gap, PageTitle, errText } from '../shell/furniture';
+import { BackButton, ButtonRow, DialogActions, Gap, PageTitle, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { pushForResult, setSnackClearance, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
@@ -536,26 +536,19 @@ function Foot({ st }: { st: _DeliveryPageState }) {
         </Text>
       )}
       <Gap height={10} />
-      <View style={styles.row}>
+      <ButtonRow>
         <Button
           mode="outlined"
-          style={styles.fill}
           contentStyle={styles.button}
           labelStyle={styles.label}
           onPress={() => void st._office()}
         >
           {tr('office')}
         </Button>
-        <Button
-          mode="contained"
-          icon="check"
-          style={styles.fill}
-          contentStyle={styles.button}
-          onPress={() => void st._receive()}
-        >
+        <Button mode="contained" icon="check" contentStyle={styles.button} onPress={() => void st._receive()}>
           {tr('receive')}
         </Button>
-      </View>
+      </ButtonRow>
     </View>
   );
 }

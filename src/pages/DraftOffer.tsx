@@ -9,7 +9,7 @@ import { lang, tr } from '../i18n';
 import { app } from '../shell/app';
 import { theme } from '../shell/theme';
 import { pushForResult, showDialog, useAlive } from '../shell/ui';
-import { DialogActions } from '../shell/furniture';
+import { ButtonRow, DialogActions } from '../shell/furniture';
 
 /** The draft of this pairing, following every save and removal. */
 export function useDraft(): Draft | null {
@@ -64,14 +64,14 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
       <Text variant="titleMedium" style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>
         {draftOfferText(draft)}
       </Text>
-      <View style={styles.row}>
-        <Button mode="outlined" style={styles.fill} disabled={disabled} onPress={() => void _discard()}>
+      <ButtonRow>
+        <Button mode="outlined" disabled={disabled} onPress={() => void _discard()}>
           {tr('draftDiscard')}
         </Button>
-        <Button mode="contained" icon="play" style={styles.fill} disabled={disabled} onPress={_continue}>
+        <Button mode="contained" icon="play" disabled={disabled} onPress={_continue}>
           {tr('draftContinue')}
         </Button>
-      </View>
+      </ButtonRow>
     </View>
   );
 }
@@ -99,6 +99,4 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 12,
   },
-  row: { flexDirection: 'row', gap: 12 },
-  fill: { flex: 1 },
 });

@@ -2,9 +2,10 @@
 // inside. Paper lays a floating label out by the platform's direction, which stays left to
 // right while only our root turns right to left, and cuts a long label at the field's width;
 // a label of our own follows the reading direction and wraps. `ltr` keeps what is typed left
-// to right in every language (codes, numbers, dates).
+// to right in every language (codes, numbers, dates). Paper gives a one-line field a fixed
+// height; ours grows with the text, so that a large font (the phone's font scale) is not cut.
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 import { Text, dirText } from './bidi';
 
@@ -20,7 +21,28 @@ export type TextFieldProps = Omit<TextInputProps, 'label' | 'style'> & {
   below?: ReactNode;
 };
 
+/** Paper's field height at font scale 1, and the room above and below its line. */
+const HEIGHT = 56;
+const PAD = 8;
+const FONT = 16;
+
+/**
+ * The box of a one-line field at font scale `scale`: its height follows the text (the
+ * platform measures it), never less than Paper's, nor than a line of the scaled font.
+ */
+export function fieldBox(scale: number) {
+  const line = Math.ceil(FONT * 1.25 * Math.max(1, scale));
+  return {
+    height: 'auto',
+    minHeight: Math.max(HEIGHT, line + 2 * PAD),
+    paddingTop: PAD,
+    paddingBottom: PAD,
+  } as const;
+}
+
 export function TextField({ label, ltr = false, style, below, ...props }: TextFieldProps) {
+  const { fontScale } = useWindowDimensions();
+  const box = props.multiline === true ? null : fieldBox(fontScale);
   return (
     <View style={style}>
       {label !== undefined && (
@@ -35,7 +57,7 @@ export function TextField({ label, ltr = false, style, below, ...props }: TextFi
           accessibilityLabel={label}
           {...props}
           style={[styles.input, dirText({ ltr })]}
-          contentStyle={[dirText({ ltr }), props.contentStyle]}
+          contentStyle={[dirText({ ltr }), box, props.contentStyle]}
         />
       </View>
       {below}

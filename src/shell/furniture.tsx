@@ -85,6 +85,23 @@ export function DialogActions({ children, style }: { children: ReactNode; style?
 }
 
 /**
+ * Buttons side by side, sharing the row. Their labels stay on one line (the toolkit cuts them
+ * with an ellipsis), so a label that no longer fits beside the other, at a large font, puts
+ * its button on a row of its own instead of being cut.
+ */
+export function ButtonRow({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.buttonRow}>
+      {Children.map(children, (c) => {
+        if (!isValidElement(c)) return c;
+        const el = c as ReactElement<{ style?: StyleProp<ViewStyle> }>;
+        return cloneElement(el, { style: [styles.rowButton, el.props.style] });
+      })}
+    </View>
+  );
+}
+
+/**
  * A pushed page's title in its top bar. When the page comes on top (pushed, or uncovered) the
  * screen reader's focus moves to it, so that the user hears where they are.
  */
@@ -155,4 +172,7 @@ const styles = StyleSheet.create({
   target: { width: 48, height: 48, margin: 0 },
   dialogButton: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
   dialogButtonContent: { minHeight: 48 },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  // as wide as its label at least, the rest of the row shared
+  rowButton: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
 });
