@@ -8,7 +8,7 @@ import { lang, tr } from '../i18n';
 import { Conn } from '../link/conn';
 import { app } from '../shell/app';
 import { takeLogin } from '../shell/call';
-import { TextField } from '../shell/field';
+import { PinField, UserField } from '../shell/field';
 import { errText, DialogActions } from '../shell/furniture';
 import { asText } from '../json';
 import { RED, argb } from '../shell/theme';
@@ -67,27 +67,12 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
       <Dialog.Title style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{tr('signInAgain')}</Text>
-        <TextField
-          testID="againUser"
-          mode="outlined"
-          label={tr('user')}
-          value={user}
-          onChangeText={setUser}
-          autoCorrect={false}
-          autoCapitalize="none"
-          style={styles.field}
-        />
-        <TextField
+        <UserField testID="againUser" value={user} onChangeText={setUser} style={styles.field} />
+        <PinField
           testID="againPin"
-          mode="outlined"
-          label={tr('pin')}
           value={pin}
           onChangeText={setPin}
-          secureTextEntry
-          keyboardType="number-pad"
-          autoCorrect={false}
-          returnKeyType="done"
-          onSubmitEditing={() => void signIn()}
+          onSubmit={() => void signIn()}
           style={styles.field}
         />
         {error !== '' && (

@@ -7,7 +7,7 @@ import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
-import { TextField } from '../shell/field';
+import { PinField, UserField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app } from '../shell/app';
@@ -177,27 +177,13 @@ export function SignInPage() {
             {storeName()}
           </Text>
           <Gap />
-          <TextField
-            testID="user"
-            mode="outlined"
-            label={tr('user')}
-            value={user}
-            onChangeText={setUser}
-            autoCorrect={false}
-            autoCapitalize="none"
-          />
+          <UserField testID="user" value={user} onChangeText={setUser} />
           <Gap />
-          <TextField
+          <PinField
             testID="pin"
-            mode="outlined"
-            label={tr('pin')}
             value={pin}
             onChangeText={setPin}
-            secureTextEntry
-            keyboardType="number-pad"
-            autoCorrect={false}
-            returnKeyType="done"
-            onSubmitEditing={() => {
+            onSubmit={() => {
               void _signIn();
             }}
           />

@@ -7,6 +7,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
+import { tr } from '../i18n';
 import { Text, dirText } from './bidi';
 
 /** Marks what stays left to right in Arabic, for the browser tests' direction check. */
@@ -70,3 +71,28 @@ const styles = StyleSheet.create({
   input: { minWidth: 0 },
   ltr: { direction: 'ltr' },
 });
+
+type CredentialProps = Pick<TextFieldProps, 'testID' | 'value' | 'onChangeText' | 'style'>;
+
+/** The user ID field of a sign-in form. */
+export function UserField(props: CredentialProps) {
+  return (
+    <TextField mode="outlined" label={tr('user')} autoCorrect={false} autoCapitalize="none" {...props} />
+  );
+}
+
+/** The PIN field of a sign-in form: digits, hidden; the keyboard's Done signs in. */
+export function PinField({ onSubmit, ...props }: CredentialProps & { onSubmit: () => void }) {
+  return (
+    <TextField
+      mode="outlined"
+      label={tr('pin')}
+      secureTextEntry
+      keyboardType="number-pad"
+      autoCorrect={false}
+      returnKeyType="done"
+      onSubmitEditing={onSubmit}
+      {...props}
+    />
+  );
+}
