@@ -1,17 +1,18 @@
 // The scan page beyond the camera: a code typed by hand, a scanner that types, the torch.
-import {
-  act,
-  fireEventAsync as fireEvent,
-  renderAsync as render,
-  screen,
-} from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, screen } from '@testing-library/react-native';
 import { setLang } from '../i18n';
-import { setPlatform } from '../platform';
-import { nodePlatform, type NodePlatform } from '../platform/node';
-import { app, resetApp } from '../shell/app';
-import { ReceivingApp } from '../app/root';
-import { pushForResult, resetUi, uiState } from '../shell/ui';
-import { renderApp, setup, teardown, until, type World } from '../test/harness';
+import type { NodePlatform } from '../platform/node';
+import { app } from '../shell/app';
+import { uiState } from '../shell/ui';
+import {
+  freshApp,
+  openScan as openScan_,
+  renderApp,
+  setup,
+  teardown,
+  until,
+  type World,
+} from '../test/harness';
 
 const TYPE = 'Type the code';
 const USE = 'Use this code';
@@ -19,25 +20,10 @@ const USE = 'Use this code';
 describe('on its own', () => {
   let p: NodePlatform;
   beforeEach(() => {
-    p = nodePlatform();
-    setPlatform(p);
-    resetApp(p.prefsStore);
-    resetUi();
-    setLang('en');
+    p = freshApp();
   });
 
-  async function openScan(): Promise<{ result: Promise<string | undefined>; settled: () => boolean }> {
-    await render(<ReceivingApp />);
-    let result!: Promise<string | undefined>;
-    let done = false;
-    await act(() => {
-      result = pushForResult('scan', { title: 'Scan the product', hint: 'Point' });
-      void result.then(() => {
-        done = true;
-      });
-    });
-    return { result, settled: () => done };
-  }
+  const openScan = () => openScan_('Scan the product', 'Point');
 
   test.each([
     ['a barcode', '4006381333931'],

@@ -1,39 +1,16 @@
-import {
-  act,
-  fireEventAsync as fireEvent,
-  renderAsync as render,
-  screen,
-} from '@testing-library/react-native';
-import { setLang } from '../i18n';
-import { setPlatform } from '../platform';
-import { nodePlatform, type NodePlatform } from '../platform/node';
+import { act, fireEventAsync as fireEvent, screen } from '@testing-library/react-native';
+import type { NodePlatform } from '../platform/node';
 import type { ScannedCode } from '../platform/types';
-import { resetApp } from '../shell/app';
-import { ReceivingApp } from '../app/root';
-import { pushForResult, resetUi, uiState } from '../shell/ui';
+import { uiState } from '../shell/ui';
+import { freshApp, openScan as openScanPage } from '../test/harness';
 
 let p: NodePlatform;
 beforeEach(() => {
-  p = nodePlatform();
-  setPlatform(p);
-  resetApp(p.prefsStore);
-  resetUi();
-  setLang('en');
+  p = freshApp();
 });
 
 /** Opens the scan page over the app; the promise is its result. */
-async function openScan(): Promise<{ result: Promise<string | undefined>; settled: () => boolean }> {
-  await render(<ReceivingApp />);
-  let result!: Promise<string | undefined>;
-  let done = false;
-  await act(() => {
-    result = pushForResult('scan', { title: 'Pair with the store', hint: 'Scan it' });
-    void result.then(() => {
-      done = true;
-    });
-  });
-  return { result, settled: () => done };
-}
+const openScan = () => openScanPage('Pair with the store', 'Scan it');
 
 test('it shows its title and hint over the running camera', async () => {
   await openScan();

@@ -11,21 +11,44 @@ import { nodePlatform, type NodePlatform } from '../platform/node';
 import { app, resetApp } from '../shell/app';
 import { ReceivingApp } from '../app/root';
 import { saveLink } from '../link/storeLink';
-import { resetUi, uiState } from '../shell/ui';
+import { pushForResult, resetUi, uiState } from '../shell/ui';
 
 export { DEMO_USERS };
 
 export type World = { mc: MainComputer; p: NodePlatform };
 
-/** A fresh app state, a fresh Node platform and a fresh main computer. */
-export async function setup(o: MainComputerOptions = {}): Promise<World> {
+/** A fresh app state on a fresh Node platform, in English; no main computer. */
+export function freshApp(): NodePlatform {
   const p = nodePlatform();
   setPlatform(p);
   resetApp(p.prefsStore);
   resetUi();
   setLang('en');
+  return p;
+}
+
+/** A fresh app state, a fresh Node platform and a fresh main computer. */
+export async function setup(o: MainComputerOptions = {}): Promise<World> {
+  const p = freshApp();
   const mc = await startMainComputer({ port: 0, ...o });
   return { mc, p };
+}
+
+/** Opens the scan page over the app; `result` is its result, `settled` whether it has come. */
+export async function openScan(
+  title: string,
+  hint: string,
+): Promise<{ result: Promise<string | undefined>; settled: () => boolean }> {
+  await render(<ReceivingApp />);
+  let result!: Promise<string | undefined>;
+  let done = false;
+  await act(() => {
+    result = pushForResult('scan', { title, hint });
+    void result.then(() => {
+      done = true;
+    });
+  });
+  return { result, settled: () => done };
 }
 
 export async function teardown(w: World | null): Promise<void> {
