@@ -1,9 +1,11 @@
 // Runs the reference main computer with the demo store for trying the app by hand:
 //   npx tsx main-computer/cli.ts [--port 8792] [--host 0.0.0.0] [--db FILE] [--qr-host HOST] [--web DIR]
+//     [--no-export]
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import QRCode from 'qrcode';
+import { WEB_DIR, exportWeb, webExportStale } from '../scripts/webExport';
 import { printable } from './printable';
 import { DEMO_USERS, startMainComputer, type MainComputer } from './server';
 import { openTerminal } from './terminal';
@@ -14,6 +16,7 @@ type Flags = {
   db: string;
   qrHosts: string[] | undefined;
   web: string | undefined;
+  exportWeb: boolean;
 };
 
 const USAGE = `Usage: tsx main-computer/cli.ts [options]
@@ -21,7 +24,9 @@ const USAGE = `Usage: tsx main-computer/cli.ts [options]
   --host ADDR     address to listen on (default 0.0.0.0, all interfaces)
   --db FILE       SQLite database (default main-computer/data/demo.db, made when missing)
   --qr-host HOST  host to put in pairing codes; repeat or separate with commas
-  --web DIR       exported web app to serve (default dist/ of the project when it exists)`;
+  --web DIR       exported web app to serve (default dist/web of the project, exported
+                  there first when missing or older than the app's sources)
+  --no-export     serve dist/web as it is, without exporting it first`;
 
 function parse(argv: string[]): Flags {
   const f: Flags = {
@@ -30,6 +35,7 @@ function parse(argv: string[]): Flags {
     db: path.join(__dirname, 'data', 'demo.db'),
     qrHosts: undefined,
     web: undefined,
+    exportWeb: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -65,6 +71,9 @@ function parse(argv: string[]): Flags {
         break;
       case '--web':
         f.web = path.resolve(value());
+        break;
+      case '--no-export':
+        f.exportWeb = false;
         break;
       case '--help':
       case '-h':
@@ -131,11 +140,27 @@ const HELP = `Commands:
   help             this list
   quit             stop the main computer`;
 
+/** The web app to serve: the one asked for, else the project's export, made first when stale. */
+async function webApp(f: Flags): Promise<string | undefined> {
+  const dir = f.web ?? WEB_DIR;
+  if (!f.web && f.exportWeb && webExportStale()) {
+    console.log(`Exporting the web app to ${dir} first (a minute or so; --no-export skips it)`);
+    try {
+      await exportWeb();
+    } catch (e) {
+      // Phones work without it: the main computer starts all the same.
+      console.log(`The web app could not be exported: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  if (existsSync(path.join(dir, 'index.html'))) return dir;
+  console.log(`No web app in ${dir} (npx expo export --platform web --output-dir ${dir}): serving none`);
+  return undefined;
+}
+
 async function main(): Promise<void> {
   const f = parse(process.argv.slice(2));
   mkdirSync(path.dirname(f.db), { recursive: true });
-  const defaultWeb = path.join(__dirname, '..', 'dist');
-  const web = f.web ?? (existsSync(path.join(defaultWeb, 'index.html')) ? defaultWeb : undefined);
+  const web = await webApp(f);
   const mc = await startMainComputer({
     host: f.host,
     port: f.port,

@@ -259,7 +259,7 @@ describe('reading invoices', () => {
     expect(photosOf(a.reading).map((p) => p.toString('base64'))).toEqual([page('a1'), page('a2')]);
   });
 
-  test('the same photos read again are kept once, and each reading still has all its pages', async () => {
+  test('photos are kept once by content, and each reading has all its pages', async () => {
     const six = Array.from({ length: 6 }, (_v, i) => page(`six ${i} `.repeat(2000)));
     const size = six.reduce((n, p) => n + Buffer.from(p, 'base64').length, 0);
     const stored = () => mc.db.prepare('SELECT count(*) AS n, sum(length(jpeg)) AS bytes FROM photos').get();
@@ -267,18 +267,26 @@ describe('reading invoices', () => {
     const readings: unknown[] = [];
     for (let i = 0; i < 8; i++) readings.push((await call('read', { pages: six })).reading);
     expect(stored()).toEqual({ n: before.n + 6, bytes: (before.bytes ?? 0) + size });
-    expect(new Set(readings).size).toBe(8);
-    for (const r of readings) expect(photosOf(r).map((p) => p.toString('base64'))).toEqual(six);
-    // One page shared with another set is not stored twice either.
-    await call('read', { pages: [six[2], page('new one')] });
-    expect(stored()).toMatchObject({ n: before.n + 7 });
+    // The same photos are one reading.
+    expect(new Set(readings).size).toBe(1);
+    // One page shared with other sets is not stored twice either, and each set keeps all its pages.
+    const mixed = [
+      [six[2], page('new one')],
+      [page('new two'), six[2], six[0]],
+    ];
+    const other = await Promise.all(mixed.map((pages) => call('read', { pages })));
+    expect(stored()).toMatchObject({ n: before.n + 8 });
+    expect(new Set([readings[0], ...other.map((r) => r.reading)]).size).toBe(3);
+    expect(photosOf(readings[0]).map((p) => p.toString('base64'))).toEqual(six);
+    other.forEach((r, i) => expect(photosOf(r.reading).map((p) => p.toString('base64'))).toEqual(mixed[i]));
   });
 
-  test('the same photos read again are the same invoice', async () => {
-    const a = await call('read', { pages: [page('x')] });
-    const b = await call('read', { pages: [page('x')] });
-    expect(b.number).toBe(a.number);
-    expect(b.reading).not.toBe(a.reading);
+  test('the same photos read again are the same reading; the same photos in another order are not', async () => {
+    const a = await call('read', { pages: [page('x1'), page('x2')] });
+    const b = await call('read', { pages: [page('x1'), page('x2')] });
+    expect(b).toEqual(a);
+    const c = await call('read', { pages: [page('x2'), page('x1')] });
+    expect(c.reading).not.toBe(a.reading);
   });
 
   test.each<[string, unknown]>([
@@ -317,14 +325,15 @@ describe('receiving', () => {
   beforeAll(fresh);
   afterAll(done);
 
-  // New photos every time: each reading is a new invoice, whichever sample it is.
+  // New photos every time: each reading is a new delivery, whichever sample it is, with a
+  // first line of its own so that it is one also without its number.
   let photo = 0;
   async function readAndBook(extra: Json = {}) {
     const r = await call('read', { pages: [page(`delivery ${(photo += 1)}`)] });
     const matched = (r.lines as Line[]).filter((l) => l.product !== null && l.qty > 0);
-    const lines = matched.map((l) => ({
+    const lines = matched.map((l, i) => ({
       product_id: (l.product as { id: string }).id,
-      qty: l.qty,
+      qty: l.qty + (i === 0 ? photo : 0),
       cost: l.cost,
       code: l.code,
     }));
@@ -379,6 +388,9 @@ describe('receiving', () => {
       ok: false,
       duplicate: true,
       error: `Invoice ${String(r.number)} from Valley Dairy Co. is already booked.`,
+      invoice: r.number,
+      receipt: r.number,
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(mc.stock(lines[0].product_id)).toBe(stock);
     const booked = () => mc.receipts().filter((x) => x.number === r.number);
@@ -409,12 +421,12 @@ describe('receiving', () => {
   });
 
   /** One receipt per reading, whatever its number: a retry, a second phone. */
-  test.each<[string, Json]>([
-    ['its number', {}],
-    ['an empty number', { number: '' }],
-    ['a null number', { number: null }],
-    ['no supplier and no number', { number: null, supplier_id: null }],
-  ])('the same reading sent twice with %s books once; "again" books again', async (_n, extra) => {
+  test.each<[string, Json, boolean]>([
+    ['its number', {}, false],
+    ['an empty number', { number: '' }, true],
+    ['a null number', { number: null }, true],
+    ['no supplier and no number', { number: null, supplier_id: null }, true],
+  ])('the same reading sent twice with %s books once; "again" books again', async (_n, extra, numberless) => {
     const { r, req, lines } = await readAndBook(extra);
     const first = await call('receive', req);
     expect(first.ok).toBe(true);
@@ -422,11 +434,20 @@ describe('receiving', () => {
     const ofReading = () => bookedFor(r.reading);
 
     const second = await call('receive', req);
+    // Named as the worker saw it: by the invoice number, else by the receipt.
     expect(second).toEqual({
       ok: false,
       duplicate: true,
-      error: expect.stringContaining(`Invoice ${String(first.number)}`),
+      error: expect.stringContaining(
+        numberless
+          ? `already booked as receipt ${String(first.number)} on `
+          : `Invoice ${String(first.number)}`,
+      ),
+      invoice: numberless ? '' : first.number,
+      receipt: first.number,
+      at: expect.any(String),
     });
+    if (numberless) expect(first.number).toMatch(/^R-\d+$/);
     expect(mc.stock(lines[0].product_id)).toBe(stock);
     expect(ofReading()).toBe(1);
 

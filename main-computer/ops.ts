@@ -175,30 +175,28 @@ export class Operations {
       return canned;
     }
     if (!Array.isArray(pages)) return fail(pages.error);
-    const ph = hashPages(pages);
-    const id = newReadingId();
-    // The same photos are the same invoice: reading them again gives the same number.
-    const earlier = this.o.store.readingByPages(ph);
-    let result: Result;
-    if (earlier) {
-      result = { ...earlier.result };
-    } else {
-      const serial = this.o.store.nextSerial();
-      result = readSample(serial - 1, {
+    const store = this.o.store;
+    // The same photos are the same reading, whichever phone sends them, so that its handle
+    // meets the receipt or office delivery already made of it; after 7 days, the same invoice.
+    const { result, known } = store.readOnce(hashPages(pages), pages, who, (earlier) => {
+      const id = newReadingId();
+      if (earlier) return { id, result: { ...earlier, reading: id } };
+      const serial = store.nextSerial();
+      const made = readSample(serial - 1, {
         product: (sku) => {
-          const p = this.o.store.productBySku(sku);
+          const p = store.productBySku(sku);
           if (!p) throw new Error(`sample product ${sku} is not in the store`);
           return { ...p };
         },
-        money: (c) => this.o.store.money(c),
-        currency: this.o.store.currency.code,
+        money: (c) => store.money(c),
+        currency: store.currency.code,
         serial,
-        today: new Date(),
+        today: new Date(store.now()),
       });
       this.o.log(`read ${pages.length} page(s) as sample "${SAMPLES[(serial - 1) % SAMPLES.length].name}"`);
-    }
-    result.reading = id;
-    this.o.store.addReading(id, ph, pages, result, who);
+      return { id, result: { ...made, reading: id } };
+    });
+    if (known) this.o.log(`read ${pages.length} page(s) again: the same reading`);
     return result;
   }
 
@@ -279,10 +277,16 @@ export class Operations {
       !again,
     );
     if (booked.duplicate) {
-      // The same reading sent again (a retry after a lost answer, a second phone) or the same
-      // invoice read from new photos: both name the receipt already booked.
+      // The same reading sent again (a retry after a lost answer, a second phone), the same
+      // invoice read from new photos, or the same lines without a number: named as the worker
+      // saw it, by its invoice number, else by its receipt and when it was booked.
       const from = supplier ? ` from ${supplier.name}` : '';
-      return { ok: false, duplicate: true, error: `Invoice ${booked.number}${from} is already booked.` };
+      const { invoice, receipt, at } = booked;
+      const error =
+        invoice !== ''
+          ? `Invoice ${invoice}${from} is already booked.`
+          : `This delivery${from} is already booked as receipt ${receipt} on ${localTime(at)}.`;
+      return { ok: false, duplicate: true, error, invoice, receipt, at };
     }
     this.o.log(`received ${booked.number}: ${lines.length} line(s) by ${who.user}${again ? ' (again)' : ''}`);
     return { ok: true, number: booked.number, lines: lines.length, total };
@@ -294,10 +298,26 @@ export class Operations {
       return fail('The delivery is missing.');
     const note = a.note === undefined || a.note === null ? '' : text(a.note, 4000);
     if (note === null) return fail('The note is too long.');
-    this.o.store.addOffice(note, inv as Args, a.reading, who);
-    this.o.log(`saved a delivery for the office by ${who.user}`);
+    const again = a.again === true;
+    const kept = this.o.store.addOffice(note, inv as Args, a.reading, who, again);
+    if (kept.duplicate) {
+      // A retry after a lost answer, or a second phone: the office has this reading already.
+      const { invoice, at } = kept;
+      const what = invoice !== '' ? `Invoice ${invoice}` : 'This delivery';
+      const error = `${what} is already saved for the office on ${localTime(at)}.`;
+      return { ok: false, duplicate: true, error, invoice, at };
+    }
+    this.o.log(`saved a delivery for the office by ${who.user}${again ? ' (again)' : ''}`);
     return { ok: true };
   }
+}
+
+/** An ISO time as the shop's clock on the wall shows it: "2026-12-21 at 08:30". */
+function localTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} at ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 function newReadingId(): string {

@@ -36,6 +36,8 @@ export type MainComputerOptions = {
   consoleRemote?: boolean;
   /** Caps and time limits against misbehaving peers; tests shorten them. */
   limits?: Partial<ServerLimits>;
+  /** The clock of readings, receipts and office deliveries (their 7 days); tests move it on. */
+  now?: () => number;
 };
 
 /** What one peer on the network may hold of the main computer, and for how long. */
@@ -601,7 +603,7 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
   // Phones name themselves: what they chose must not drive the operator's terminal.
   const log = (line: string): void => sink(printable(line));
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...o.limits };
-  const store = await Store.open(o.db ?? ':memory:', o.currency);
+  const store = await Store.open(o.db ?? ':memory:', o.currency, o.now);
   const seeded = store.seededCurrency();
   if (o.currency && (o.currency.code !== seeded.code || o.currency.decimals !== seeded.decimals)) {
     log(`warning: the database keeps its amounts in ${seeded.code} with ${seeded.decimals} decimals`);

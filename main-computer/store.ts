@@ -43,6 +43,15 @@ export function invoiceKey(number: string): string {
   return number.normalize('NFC').trim().toLowerCase();
 }
 
+/** A delivery's lines as they compare: product, quantity and cost, in any order. */
+export function linesKey(lines: readonly { product_id: unknown; qty: unknown; cost: unknown }[]): string {
+  const rows = lines.map((l) => JSON.stringify([l.product_id, l.qty, l.cost])).sort();
+  return sha256(rows.join('\n'));
+}
+
+/** How long the same photos are the same reading, and a delivery without a number the same delivery. */
+export const SAME_DELIVERY_MS = 7 * 86_400_000;
+
 /** Folds case and accents so that "creme" finds "Crème". */
 export function fold(s: string): string {
   return s
@@ -77,19 +86,27 @@ CREATE TABLE IF NOT EXISTS reading_photos (
   reading_id TEXT NOT NULL REFERENCES readings(id), page INTEGER NOT NULL,
   hash TEXT NOT NULL REFERENCES photos(hash), PRIMARY KEY (reading_id, page));
 CREATE TABLE IF NOT EXISTS receipts (
-  id INTEGER PRIMARY KEY, number TEXT NOT NULL, supplier_id TEXT, date TEXT, due TEXT,
-  delivery_note TEXT NOT NULL, subtotal INTEGER, tax INTEGER, invoice_total INTEGER, total INTEGER NOT NULL,
-  again INTEGER NOT NULL, lines TEXT NOT NULL, reading TEXT, user TEXT, phone TEXT, created TEXT NOT NULL);
+  id INTEGER PRIMARY KEY, number TEXT NOT NULL, invoice TEXT NOT NULL DEFAULT '', supplier_id TEXT,
+  date TEXT, due TEXT, delivery_note TEXT NOT NULL, subtotal INTEGER, tax INTEGER, invoice_total INTEGER,
+  total INTEGER NOT NULL, again INTEGER NOT NULL, lines TEXT NOT NULL, lines_key TEXT, reading TEXT,
+  user TEXT, phone TEXT, created TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS receipts_invoice ON receipts(supplier_id, number);
 CREATE INDEX IF NOT EXISTS receipts_reading ON receipts(reading);
 CREATE TABLE IF NOT EXISTS offices (
   id INTEGER PRIMARY KEY, note TEXT NOT NULL, invoice TEXT NOT NULL, reading TEXT,
-  user TEXT, phone TEXT, created TEXT NOT NULL);
+  user TEXT, phone TEXT, created TEXT NOT NULL, again INTEGER NOT NULL DEFAULT 0);
+`;
+
+// On columns that an earlier version's tables get only from the migration.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS receipts_lines ON receipts(supplier_id, lines_key);
+CREATE INDEX IF NOT EXISTS offices_reading ON offices(reading);
 `;
 
 export type ReceiptLine = { product_id: string; qty: number; cost: number; code: string };
 
 export type Receipt = {
+  /** The invoice number as sent, trimmed; may be empty. */
   number: string;
   supplier_id: string | null;
   date: string | null;
@@ -114,6 +131,15 @@ export type ReceiptRow = {
   total: number;
   again: boolean;
 };
+/** The earlier booking that makes a receipt a duplicate, as the worker saw it. */
+export type Booked = {
+  /** The invoice number it was booked with, "" when it had none. */
+  invoice: string;
+  /** The number its receive was answered with: the invoice number, else a receipt number "R-…". */
+  receipt: string;
+  /** When it was booked, ISO 8601 in UTC. */
+  at: string;
+};
 /** A delivery kept for the office. */
 export type OfficeRow = { id: number; note: string; invoice: Record<string, unknown>; reading: unknown };
 /** A product's stock in thousandths. */
@@ -122,14 +148,21 @@ export type StockRow = { id: string; name: string; sku: string; stock: number };
 export class Store {
   readonly db: Database.Database;
   readonly currency: Currency;
+  /** The clock of readings, receipts and office deliveries; tests move it on. */
+  readonly now: () => number;
 
-  private constructor(db: Database.Database, currency: Currency) {
+  private constructor(db: Database.Database, currency: Currency, now: () => number) {
     this.db = db;
     this.currency = currency;
+    this.now = now;
   }
 
   /** Opens the database and seeds the demo store when it is new. */
-  static async open(path: string, currency: Currency | undefined): Promise<Store> {
+  static async open(
+    path: string,
+    currency: Currency | undefined,
+    now: () => number = Date.now,
+  ): Promise<Store> {
     const db = new Database(path);
     try {
       if (path !== ':memory:') db.pragma('journal_mode = WAL');
@@ -141,6 +174,7 @@ export class Store {
       db.function('sha256', { deterministic: true }, (b: unknown) => sha256(b as Buffer));
       db.exec(SCHEMA);
       Store.migrate(db);
+      db.exec(INDEXES);
       const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('currency') as
         { value: string } | undefined;
       let cur: Currency;
@@ -150,7 +184,7 @@ export class Store {
         cur = currency ?? { code: 'EUR', decimals: 2 };
         await Store.seed(db, cur);
       }
-      return new Store(db, cur);
+      return new Store(db, cur, now);
     } catch (e) {
       db.close();
       throw e;
@@ -159,6 +193,20 @@ export class Store {
 
   /** Brings a database of an earlier version up to this one, keeping its data. */
   private static migrate(db: Database.Database): void {
+    const has = (table: string, column: string): boolean =>
+      (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+    if (!has('receipts', 'invoice')) {
+      // Receipt numbers were kept where the invoice number goes: "R-" and the row's id.
+      db.transaction(() => {
+        db.exec(`ALTER TABLE receipts ADD COLUMN invoice TEXT NOT NULL DEFAULT '';
+          ALTER TABLE receipts ADD COLUMN lines_key TEXT;
+          UPDATE receipts SET invoice = CASE WHEN number = 'R-' || id THEN '' ELSE number END;`);
+        const key = db.prepare('UPDATE receipts SET lines_key = ? WHERE id = ?');
+        const rows = db.prepare('SELECT id, lines FROM receipts').all() as { id: number; lines: string }[];
+        for (const r of rows) key.run(linesKey(JSON.parse(r.lines) as ReceiptLine[]), r.id);
+      })();
+    }
+    if (!has('offices', 'again')) db.exec('ALTER TABLE offices ADD COLUMN again INTEGER NOT NULL DEFAULT 0');
     const old = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reading_pages'")
       .get();
@@ -357,12 +405,46 @@ export class Store {
     })();
   }
 
-  /** An earlier reading of exactly these photos. */
-  readingByPages(pagesHash: string): { id: string; result: Record<string, unknown> } | null {
-    const r = this.db
-      .prepare('SELECT id, result FROM readings WHERE pages_hash = ? ORDER BY rowid LIMIT 1')
-      .get(pagesHash) as { id: string; result: string } | undefined;
-    return r ? { id: r.id, result: JSON.parse(r.result) as Record<string, unknown> } : null;
+  private stamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private since(): string {
+    return new Date(this.now() - SAME_DELIVERY_MS).toISOString();
+  }
+
+  /**
+   * The reading of these photos, in this order: an earlier good one of the last 7 days, with
+   * its handle, or else the one `make` gives, which is kept. `make` is given the latest good
+   * result of the same photos, however old. One write transaction, so that two phones (or two
+   * processes) sending the same photos get one reading.
+   */
+  readOnce(
+    pagesHash: string,
+    pages: Buffer[],
+    who: { user: string; phone: string },
+    make: (earlier: Record<string, unknown> | null) => { id: string; result: Record<string, unknown> },
+  ): { result: Record<string, unknown>; known: boolean } {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare('SELECT id, result, created FROM readings WHERE pages_hash = ? ORDER BY rowid DESC')
+          .iterate(pagesHash) as IterableIterator<{ id: string; result: string; created: string }>;
+        let earlier: Record<string, unknown> | null = null;
+        const since = this.since();
+        for (const r of rows) {
+          const result = JSON.parse(r.result) as Record<string, unknown>;
+          // A failed reading is no reading of the invoice.
+          if (result.ok !== true) continue;
+          if (r.created >= since) return { result: { ...result, reading: r.id }, known: true };
+          earlier = result;
+          break;
+        }
+        const made = make(earlier);
+        this.addReading(made.id, pagesHash, pages, made.result, who);
+        return { result: made.result, known: false };
+      })
+      .immediate();
   }
 
   addReading(
@@ -384,7 +466,7 @@ export class Store {
           JSON.stringify(result),
           who.phone,
           who.user,
-          new Date().toISOString(),
+          this.stamp(),
         );
       // The same photo read again is stored once, by its content.
       const photo = this.db.prepare('INSERT OR IGNORE INTO photos (hash, jpeg) VALUES (?, ?)');
@@ -415,23 +497,40 @@ export class Store {
   // Receiving
 
   /**
-   * An earlier receipt of the same delivery: of the same reading, or of the same supplier's
-   * invoice number (compared without case and surrounding spaces; an empty number matches none).
+   * An earlier receipt of the same delivery: of the same reading; else of the same supplier's
+   * invoice number (compared without case and surrounding spaces); else, for an empty number,
+   * one of the last 7 days of the same supplier with the same lines. Receipt numbers made
+   * here are no invoice numbers and meet none.
    */
-  findReceipt(supplierId: string | null, number: string, reading: unknown): { number: string } | null {
+  findReceipt(
+    supplierId: string | null,
+    number: string,
+    reading: unknown,
+    lines: readonly ReceiptLine[],
+  ): Booked | null {
+    const cols = 'invoice, number AS receipt, created AS at';
     if (reading !== undefined && reading !== null) {
       const r = this.db
-        .prepare('SELECT number FROM receipts WHERE reading = ? ORDER BY id LIMIT 1')
-        .get(JSON.stringify(reading)) as { number: string } | undefined;
+        .prepare(`SELECT ${cols} FROM receipts WHERE reading = ? ORDER BY id LIMIT 1`)
+        .get(JSON.stringify(reading)) as Booked | undefined;
       if (r) return r;
     }
     const key = invoiceKey(number);
-    if (key === '') return null;
+    if (key !== '') {
+      const r = this.db
+        .prepare(
+          `SELECT ${cols} FROM receipts WHERE supplier_id IS ? AND invoice <> '' AND invoice_key(invoice) = ?
+           ORDER BY id LIMIT 1`,
+        )
+        .get(supplierId, key) as Booked | undefined;
+      return r ?? null;
+    }
     const r = this.db
       .prepare(
-        'SELECT number FROM receipts WHERE supplier_id IS ? AND invoice_key(number) = ? ORDER BY id LIMIT 1',
+        `SELECT ${cols} FROM receipts WHERE supplier_id IS ? AND lines_key = ? AND created >= ?
+         ORDER BY id DESC LIMIT 1`,
       )
-      .get(supplierId, key) as { number: string } | undefined;
+      .get(supplierId, linesKey(lines), this.since()) as Booked | undefined;
     return r ?? null;
   }
 
@@ -439,22 +538,24 @@ export class Store {
   receive(
     r: Receipt,
     checkDuplicate: boolean,
-  ): { duplicate: true; number: string } | { duplicate: false; number: string } {
+  ): ({ duplicate: true } & Booked) | { duplicate: false; number: string } {
     // IMMEDIATE takes the write lock before the check, so two processes cannot both pass it.
     return this.db
       .transaction(() => {
-        const earlier = checkDuplicate ? this.findReceipt(r.supplier_id, r.number, r.reading) : null;
-        if (earlier) return { duplicate: true as const, number: earlier.number };
+        const earlier = checkDuplicate ? this.findReceipt(r.supplier_id, r.number, r.reading, r.lines) : null;
+        if (earlier) return { duplicate: true as const, ...earlier };
         const up = this.db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?');
         for (const l of r.lines) {
           if (up.run(l.qty, l.product_id).changes !== 1) throw new Error(`no product ${l.product_id}`);
         }
         const info = this.db
           .prepare(
-            `INSERT INTO receipts (number, supplier_id, date, due, delivery_note, subtotal, tax, invoice_total, total,
-             again, lines, reading, user, phone, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO receipts (number, invoice, supplier_id, date, due, delivery_note, subtotal, tax,
+             invoice_total, total, again, lines, lines_key, reading, user, phone, created)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
+            r.number,
             r.number,
             r.supplier_id,
             r.date,
@@ -466,10 +567,11 @@ export class Store {
             r.total,
             r.again ? 1 : 0,
             JSON.stringify(r.lines),
+            linesKey(r.lines),
             r.reading === undefined ? null : JSON.stringify(r.reading),
             r.user,
             r.phone,
-            new Date().toISOString(),
+            this.stamp(),
           );
         let number = r.number;
         if (number === '') {
@@ -494,22 +596,41 @@ export class Store {
     }));
   }
 
+  /**
+   * Keeps a delivery for the office, once per reading unless `again`: else answers with when
+   * the reading's delivery was kept, and its invoice number ("" when none).
+   */
   addOffice(
     note: string,
     invoice: Record<string, unknown>,
     reading: unknown,
     who: { user: string; phone: string },
-  ) {
-    this.db
-      .prepare('INSERT INTO offices (note, invoice, reading, user, phone, created) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(
-        note,
-        JSON.stringify(invoice),
-        reading === undefined ? null : JSON.stringify(reading),
-        who.user,
-        who.phone,
-        new Date().toISOString(),
-      );
+    again: boolean,
+  ): { duplicate: true; invoice: string; at: string } | { duplicate: false } {
+    const held = reading === undefined || reading === null ? null : JSON.stringify(reading);
+    return this.db
+      .transaction(() => {
+        if (!again && held !== null) {
+          const r = this.db
+            .prepare('SELECT invoice, created FROM offices WHERE reading = ? ORDER BY id LIMIT 1')
+            .get(held) as { invoice: string; created: string } | undefined;
+          if (r) {
+            const number = (JSON.parse(r.invoice) as Record<string, unknown>).number;
+            return {
+              duplicate: true as const,
+              invoice: typeof number === 'string' ? number.trim() : '',
+              at: r.created,
+            };
+          }
+        }
+        this.db
+          .prepare(
+            'INSERT INTO offices (note, invoice, reading, user, phone, created, again) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(note, JSON.stringify(invoice), held, who.user, who.phone, this.stamp(), again ? 1 : 0);
+        return { duplicate: false as const };
+      })
+      .immediate();
   }
 
   offices(): OfficeRow[] {
