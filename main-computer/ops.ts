@@ -280,7 +280,8 @@ export class Operations {
       // The same reading sent again (a retry after a lost answer, a second phone), the same
       // invoice read from new photos, or the same lines without a number: named as the worker
       // saw it, by its invoice number, else by its receipt and when it was booked.
-      const from = supplier ? ` from ${supplier.name}` : '';
+      // The same reading may have been booked under another supplier: the one it was booked with.
+      const from = booked.supplier !== null ? ` from ${booked.supplier}` : '';
       const { invoice, receipt, at } = booked;
       const error =
         invoice !== ''

@@ -101,6 +101,8 @@ test('two phones and a re-read, their numbers cleared, book the delivery once; "
   const again = await call(anna, 'read', { pages: photos });
   expect(again.reading).toBe(a.reading);
   expect(await call(anna, 'receive', receiveOf(again))).toEqual(duplicate);
+  // Named with the supplier it was booked with, whichever this one says.
+  expect(await call(anna, 'receive', { ...receiveOf(again), supplier_id: 'sup-green' })).toEqual(duplicate);
   // New photos of the same paper, its number cleared again: the same supplier and lines.
   const other = await call(omar, 'read', { pages: newPhotos() });
   expect(other.reading).not.toBe(a.reading);
@@ -300,6 +302,7 @@ test('receipts of an earlier version keep their numbers apart from invoice numbe
         invoice: 'INV-2',
         receipt: 'INV-2',
         at: '2026-03-01T10:00:00.000Z',
+        supplier: null,
       });
       expect(store.receive(receipt('', oldLines), true)).toMatchObject({ duplicate: true, receipt: 'R-1' });
     } finally {

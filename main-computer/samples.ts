@@ -143,7 +143,7 @@ export type ReadContext = {
   /** Cents to the store currency's minor units. */
   money(cents: number): number;
   currency: string;
-  /** Unique per new reading, so every reading is a new invoice. */
+  /** Unique per new invoice: photos that were never read before. */
   serial: number;
   today: Date;
 };

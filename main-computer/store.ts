@@ -139,6 +139,8 @@ export type Booked = {
   receipt: string;
   /** When it was booked, ISO 8601 in UTC. */
   at: string;
+  /** The name of its supplier, null for none. */
+  supplier: string | null;
 };
 /** A delivery kept for the office. */
 export type OfficeRow = { id: number; note: string; invoice: Record<string, unknown>; reading: unknown };
@@ -508,7 +510,8 @@ export class Store {
     reading: unknown,
     lines: readonly ReceiptLine[],
   ): Booked | null {
-    const cols = 'invoice, number AS receipt, created AS at';
+    const cols = `invoice, number AS receipt, created AS at,
+      (SELECT name FROM suppliers WHERE id = receipts.supplier_id) AS supplier`;
     if (reading !== undefined && reading !== null) {
       const r = this.db
         .prepare(`SELECT ${cols} FROM receipts WHERE reading = ? ORDER BY id LIMIT 1`)
