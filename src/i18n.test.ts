@@ -1,4 +1,5 @@
 import { TEXTS, codeText, fill, hasText, lang, setLang, tr, type Lang, type TextKey } from './i18n';
+import { linkCode } from './link/errors';
 
 // Every key with its English text, as the app's texts table must hold them.
 const ENGLISH: readonly (readonly [string, string])[] = [
@@ -246,7 +247,7 @@ describe('tr', () => {
     ['"__proto__" is not a key', '__proto__', '__proto__'],
     ['"toString" is not a key', 'toString', 'toString'],
   ])('codeText: %s', (_what, code, want) => {
-    expect(codeText(code)).toBe(want);
+    expect(codeText(linkCode(code))).toBe(want);
   });
 
   test.each<[Lang, string]>([
@@ -261,7 +262,7 @@ describe('tr', () => {
 
   test('the fall-back does not depend on the language', () => {
     setLang('ar');
-    expect(codeText('refused_code')).toBe('refused_code');
+    expect(codeText(linkCode('refused_code'))).toBe('refused_code');
     expect(codeText('refused')).toBe('رفض الكمبيوتر الرئيسي الطلب.');
   });
 });
