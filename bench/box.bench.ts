@@ -359,7 +359,7 @@ async function main(): Promise<void> {
   out();
   out('Hermes: where the time goes (each step alone; UTF-8 is the JS fallback here, native on the phone)');
   for (const r of run.rows) printStages(r.case, r.json, r.stages);
-  out('  json = JSON text to UTF-8 bytes (_jsonUtf8); utf8 = bytes back to text; inflate excludes crc');
+  out('  json = JSON text to UTF-8 bytes (jsonUtf8); utf8 = bytes back to text; inflate excludes crc');
   out(`  steps: seal = ${SEAL_STEPS.join(' → ')}; open = ${OPEN_STEPS.join(' → ')}`);
 }
 

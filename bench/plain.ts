@@ -1,5 +1,5 @@
 // The box as a first attempt would write it with the same libraries: fflate's own UTF-8
-// helpers, noble's concatBytes, a fresh array at every step. Shows what box.ts's care buys.
+// helpers, noble's concatBytes, a fresh array at every step. Shows what src/box/'s care buys.
 import { cbc } from '@noble/ciphers/aes.js';
 import { concatBytes, equalBytes } from '@noble/ciphers/utils.js';
 import { hmac } from '@noble/hashes/hmac.js';

@@ -1,11 +1,13 @@
-// Where the time of one seal and one open goes: each step of box.ts timed on its own,
+// Where the time of one seal and one open goes: each step of src/box/ timed on its own,
 // with the same libraries and settings. Engine-neutral (runs in the Hermes bundle too).
 import { cbc } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { gunzipSync, gzipSync } from 'fflate';
 
-import { _crc32, _jsonUtf8, b64decode, b64encode, seal, utf8Decode } from '../src/box';
+import { b64decode, b64encode, seal, utf8Decode } from '../src/box';
+import { crc32 } from '../src/box/gzip';
+import { jsonUtf8 } from '../src/box/jsonUtf8';
 import { median, type Clock } from './timing';
 
 export type Stage = { step: string; ms: number };
@@ -22,14 +24,14 @@ export function stages(
 ): { seal: Stage[]; open: Stage[] } {
   const iv = new Uint8Array(16).fill(9);
   const text = JSON.stringify(obj);
-  const raw = _jsonUtf8(obj);
+  const raw = jsonUtf8(obj);
   const gz = gzipSync(raw, { level: 6, mtime: 0 });
   const ct = cbc(key, iv).encrypt(gz);
   const box = seal(key, obj, () => iv.slice());
   const b64 = b64encode(box);
   const t = (fn: () => unknown) => median(clock, fn, budgetMs, minRuns);
   const sealSteps: Stage[] = [
-    { step: 'json', ms: t(() => _jsonUtf8(obj)) },
+    { step: 'json', ms: t(() => jsonUtf8(obj)) },
     { step: 'gzip', ms: t(() => gzipSync(raw, { level: 6, mtime: 0 })) },
     { step: 'aes', ms: t(() => cbc(key, iv).encrypt(gz)) },
     { step: 'hmac', ms: t(() => hmac(sha256, key, box)) },
@@ -40,7 +42,7 @@ export function stages(
     { step: 'hmac', ms: t(() => hmac(sha256, key, box)) },
     { step: 'aes', ms: t(() => cbc(key, iv).decrypt(ct)) },
     { step: 'inflate', ms: t(() => gunzipSync(gz)) },
-    { step: 'crc', ms: t(() => _crc32(raw)) },
+    { step: 'crc', ms: t(() => crc32(raw)) },
     { step: 'utf8', ms: t(() => utf8Decode(raw)) },
     { step: 'parse', ms: t(() => JSON.parse(text)) },
   ];

@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS, demoProductBySku, type DemoProduct } from '../main-computer/demo';
 import type { MainComputer } from '../main-computer/server';
 import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
 import { seriousViolations } from './axe';
-import { ARTIFACTS, consoleApi, field, firstPage, launch, prepareWeb, startServer, tempDir } from './harness';
+import { consoleApi, field, firstPage, launch, prepareWeb, startServer, steps, tempDir } from './harness';
 import { HEIGHT, WIDTH, writeY4m } from './media';
 
 const SHOTS = path.join(__dirname, 'shots');
@@ -49,28 +49,19 @@ const FAKE_TORCH = `(() => {
   };
 })();`;
 
-let broken = false;
-function step(name: string, fn: () => Promise<void>): void {
-  test(name, async (tc) => {
-    if (broken) {
-      tc.skip('an earlier step failed');
-      return;
-    }
-    try {
-      found.length = 0;
-      small.length = 0;
-      await fn();
+// Violations and small targets are gathered through a whole step and checked at its end.
+const step = steps({
+  run: 'access',
+  page: () => page,
+  each: () => {
+    found.length = 0;
+    small.length = 0;
+    return () => {
       assert.deepEqual(found, [], 'no serious or critical accessibility violation');
       assert.deepEqual(small, [], 'every control at least 48 × 48');
-    } catch (e) {
-      broken = true;
-      await page
-        ?.screenshot({ path: path.join(ARTIFACTS, `failed-access-${name.replace(/\W+/g, '-')}.png`) })
-        .catch(() => undefined);
-      throw e;
-    }
-  });
-}
+    };
+  },
+});
 
 /** No serious or critical axe violation on screen now; a screenshot named `shot`. */
 async function check(shot: string): Promise<void> {

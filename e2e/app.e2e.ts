@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_PRODUCTS, DEMO_USERS, demoProductBySku } from '../main-computer/demo';
 import { SAMPLES } from '../main-computer/samples';
@@ -23,6 +23,7 @@ import {
   prepareWeb,
   rootDirection,
   startServer,
+  steps,
   tempDir,
   until,
 } from './harness';
@@ -49,28 +50,7 @@ let page: Page;
 let url: string;
 
 // The steps build on each other: after a failure the rest is skipped, not waited out.
-let broken = false;
-function step(name: string, fn: () => Promise<void>): void {
-  test(name, async (tc) => {
-    if (broken) {
-      tc.skip('an earlier step failed');
-      return;
-    }
-    try {
-      await fn();
-    } catch (e) {
-      broken = true;
-      if (ctx && page && !page.isClosed()) {
-        await page
-          .screenshot({ path: path.join(ARTIFACTS, `failed-${name.replace(/\W+/g, '-')}.png`) })
-          .catch(() => {
-            // the page may be gone with the browser
-          });
-      }
-      throw e;
-    }
-  });
-}
+const step = steps({ run: 'app', page: () => (ctx ? page : undefined) });
 
 // Everything the app loads comes from the main computer; nothing from outside.
 const outside: string[] = [];

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { test } from 'node:test';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startMainComputer, type MainComputer } from '../main-computer/server';
 import { ensureWebExport, ROOT, WEB_DIR } from '../scripts/webExport';
@@ -28,6 +29,45 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium is missing: apt-get install chromium, or set CHROMIUM_PATH');
+}
+
+/** One test of a run whose tests build on each other. */
+export type Step = (name: string, fn: () => Promise<void>) => void;
+
+/**
+ * Tests that build on each other: after a failure the rest are skipped, not waited out, and
+ * the failing one leaves a screenshot, e2e/artifacts/failed-<run>-<step>.png. `each` runs at
+ * the start of every step and gives the check that ends it.
+ */
+export function steps(o: {
+  run: string;
+  page: () => Page | undefined;
+  skipped?: string;
+  each?: () => () => void;
+}): Step {
+  let broken = false;
+  return (name, fn) => {
+    test(name, async (tc) => {
+      if (broken) {
+        tc.skip(o.skipped ?? 'an earlier step failed');
+        return;
+      }
+      try {
+        const check = o.each?.();
+        await fn();
+        check?.();
+      } catch (e) {
+        broken = true;
+        const page = o.page();
+        if (page && !page.isClosed()) {
+          const file = `failed-${o.run}-${name.replace(/\W+/g, '-')}.png`;
+          // the page may be gone with the browser
+          await page.screenshot({ path: path.join(ARTIFACTS, file) }).catch(() => undefined);
+        }
+        throw e;
+      }
+    });
+  };
 }
 
 export async function prepareWeb(): Promise<void> {

@@ -11,7 +11,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS } from '../main-computer/demo';
 import type { MainComputer } from '../main-computer/server';
 import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
-import { ARTIFACTS, firstPage, invoicePhotos, launch, prepareWeb, startServer, tempDir } from './harness';
+import {
+  ARTIFACTS,
+  firstPage,
+  invoicePhotos,
+  launch,
+  prepareWeb,
+  startServer,
+  steps,
+  tempDir,
+} from './harness';
 
 const OUT = path.join(ARTIFACTS, 'walk');
 const SIZES = [
@@ -175,22 +184,12 @@ after(async () => {
 });
 
 describe('every page and dialog', () => {
-  let broken = false;
+  const step = steps({ run: 'walk', page: () => page, skipped: 'an earlier language failed' });
   for (const l of LANGS) {
-    test(`in ${l}`, async (tc) => {
-      if (broken) {
-        tc.skip('an earlier language failed');
-        return;
-      }
+    step(`in ${l}`, async () => {
       shots.set(l, []);
-      try {
-        await walk(l);
-        await contactSheet(l);
-      } catch (e) {
-        broken = true;
-        await page.screenshot({ path: path.join(ARTIFACTS, `failed-walk-${l}.png`) }).catch(() => undefined);
-        throw e;
-      }
+      await walk(l);
+      await contactSheet(l);
     });
   }
 

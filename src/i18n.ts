@@ -1,6 +1,7 @@
 // Every text the app shows, by key, in English, Arabic and French. English is the
 // reference: the Arabic and French tables are typed against its keys, so a key missing
 // from either (or one that English lacks) fails the type check.
+import type { KnownCode, LinkCode } from './link/errors';
 
 export type Lang = 'en' | 'ar' | 'fr';
 
@@ -127,6 +128,10 @@ const en = {
 } as const;
 
 export type TextKey = keyof typeof en;
+
+// Every code the link knows has its text: a new code without one fails the type check here.
+type HasText<T extends TextKey> = T;
+type _KnownCodesHaveTexts = HasText<KnownCode>;
 
 const ar: Record<TextKey, string> = {
   app: 'الاستلام',
@@ -426,6 +431,6 @@ export function fill(text: string, args: readonly string[]): string {
 }
 
 /** The text of a code that arrives at run time (a refusal's code): its text when it has one, else the code. */
-export function codeText(code: string): string {
+export function codeText(code: LinkCode): string {
   return isKey(code) ? tr(code) : code;
 }

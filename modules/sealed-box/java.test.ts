@@ -134,7 +134,7 @@ run('the Java core and the JavaScript box', () => {
   };
   const wrapped = nativeBox(cliModule, random);
 
-  test('the wrapper seals page files through Java and opens what src/box.ts sealed', async () => {
+  test('the wrapper seals page files through Java and opens what src/box/ sealed', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'pages-'));
     try {
       const pages = [5, 90_000].map((n) => new Uint8Array(randomBytes(n)));

@@ -4,17 +4,7 @@ import { setLang } from '../i18n';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import { _badge, _col } from './DeliveryPage';
-import {
-  editCard,
-  ops,
-  openDelivery,
-  product,
-  read,
-  realWait,
-  signedIn,
-  stop,
-  type Kit,
-} from '../test/flowKit';
+import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from '../test/kit';
 import { Ln } from './model';
 import type { Json } from '../json';
 import { hostParent } from '../test/host';

@@ -16,7 +16,7 @@ import {
   snackIs,
   stop,
   type Kit,
-} from '../test/flowKit';
+} from '../test/kit';
 import { _costText, _initialTexts, _save, type AskQty, type BadField, type EditorTexts } from './LineEditor';
 import { Ln } from './model';
 import type { Json } from '../json';

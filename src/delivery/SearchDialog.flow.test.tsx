@@ -1,8 +1,8 @@
 import { act, fireEventAsync as fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { uiState } from '../shell/ui';
-import { fakeTimeoutsOnly } from '../test/harness';
 import {
   editCard,
+  fakeTimeoutsOnly,
   ops,
   openDelivery,
   press,
@@ -12,7 +12,7 @@ import {
   stop,
   until,
   type Kit,
-} from '../test/flowKit';
+} from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 import { _firstWord, _productLine } from './SearchDialog';
 import type { Json } from '../json';

@@ -6,7 +6,7 @@ import path from 'path';
 import { act, fireEventAsync as fireEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { uiState } from '../shell/ui';
-import { deliveryOpen, renderApp, screen, setup, signIn, teardown, until, type World } from '../test/harness';
+import { deliveryOpen, renderApp, screen, setup, signIn, teardown, until, type World } from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 import { DRAFT_KEY, draftFromText } from './draft';
 

@@ -24,7 +24,7 @@ import {
   teardown,
   until,
   type World,
-} from '../test/harness';
+} from '../test/kit';
 import { DRAFT_KEY, draftFromText, type Draft } from './draft';
 
 let w: World;

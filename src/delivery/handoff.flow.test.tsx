@@ -14,7 +14,7 @@ import {
   snackIs,
   stop,
   type Kit,
-} from '../test/flowKit';
+} from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 import type { Json } from '../json';
 

@@ -18,7 +18,7 @@ import {
   stop,
   until,
   type Kit,
-} from '../test/flowKit';
+} from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 
 const plain = (s: unknown): string => String(s).replace(/[\u2066\u2069]/g, '');

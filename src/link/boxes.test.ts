@@ -1,4 +1,4 @@
-// Every box the link can seal with, checked against src/box.ts (the reference) both ways.
+// Every box the link can seal with, checked against src/box/ (the reference) both ways.
 import * as crypto from 'crypto';
 import { promises as fs } from 'fs';
 import os from 'os';
@@ -50,7 +50,7 @@ describe.each(BOXES)('the %s box', (_name, box) => {
     expect(await box.open(b64decode(V.box.linkKey), V.box.box)).toEqual(V.box.opensTo);
   });
 
-  test.each(OBJECTS)('its box of %s opens in src/box.ts, and the reverse', async (_n, obj) => {
+  test.each(OBJECTS)('its box of %s opens in src/box/, and the reverse', async (_n, obj) => {
     const text = await box.seal(KEY, obj);
     expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(open(KEY, b64decode(text))).toEqual(obj);

@@ -1,4 +1,4 @@
-import { LineReader, Utf8Error, Utf8Stream } from './lines';
+import { LineReader } from './lines';
 
 const enc = new TextEncoder();
 const bytes = (...xs: number[]) => Uint8Array.from(xs);
@@ -128,32 +128,5 @@ describe('LineReader caps a line', () => {
       }
     }).toThrow('too_long');
     expect(pushed).toBe(64 * 1024);
-  });
-});
-
-describe('Utf8Stream', () => {
-  test.each<[string, number[]]>([
-    ['a stray continuation byte', [0x80]],
-    ['an overlong "/"', [0xc0, 0xaf]],
-    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
-    ['a surrogate', [0xed, 0xa0, 0x80]],
-    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['a lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
-    ['a lead byte followed by ASCII', [0xc3, 0x41]],
-  ])('rejects %s', (_name, b) => {
-    expect(() => new Utf8Stream().decode(Uint8Array.from(b))).toThrow(Utf8Error);
-  });
-
-  test('rejects a bad continuation that arrives in a later chunk, and stays broken', () => {
-    const d = new Utf8Stream();
-    expect(d.decode(bytes(0x41, 0xe2, 0x82))).toBe('A');
-    expect(() => d.decode(bytes(0x41))).toThrow(Utf8Error);
-    expect(() => d.decode(bytes(0x41))).toThrow(Utf8Error);
-  });
-
-  test('keeps an unfinished sequence for the next chunk', () => {
-    const d = new Utf8Stream();
-    expect(d.decode(bytes(0xf0, 0x9f))).toBe('');
-    expect(d.decode(bytes(0x98, 0x80, 0x21))).toBe('😀!');
   });
 });

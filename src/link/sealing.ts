@@ -1,11 +1,11 @@
 // The box the link seals with: the platform's own when it has one (native on the phone,
-// WebCrypto in the browser, OpenSSL on Node), else the JavaScript box of src/box.ts, which
+// WebCrypto in the browser, OpenSSL on Node), else the JavaScript box of src/box/, which
 // stays the reference that every other box is checked against.
 import { b64decode, b64encode, open, seal } from '../box';
 import { platform, type FastBox } from '../platform';
 import { withPageTexts } from '../platform/pageFiles';
 
-/** src/box.ts behind the same promise-shaped face; it reads page files through the platform. */
+/** src/box/ behind the same promise-shaped face; it reads page files through the platform. */
 export const jsBox: FastBox = {
   readsFiles: true,
   seal: async (key, obj) => {

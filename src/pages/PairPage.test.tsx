@@ -15,7 +15,7 @@ import {
   teardown,
   until,
   type World,
-} from '../test/harness';
+} from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 
 const PAIR_BTN = 'Pair with the store';

@@ -4,15 +4,7 @@ import { setLang } from '../i18n';
 import type { NodePlatform } from '../platform/node';
 import { app } from '../shell/app';
 import { uiState } from '../shell/ui';
-import {
-  freshApp,
-  openScan as openScan_,
-  renderApp,
-  setup,
-  teardown,
-  until,
-  type World,
-} from '../test/harness';
+import { freshApp, openScan as openScan_, renderApp, setup, teardown, until, type World } from '../test/kit';
 
 const TYPE = 'Type the code';
 const USE = 'Use this code';

@@ -2,7 +2,7 @@ import { act, fireEventAsync as fireEvent, screen } from '@testing-library/react
 import type { NodePlatform } from '../platform/node';
 import type { ScannedCode } from '../platform/types';
 import { uiState } from '../shell/ui';
-import { freshApp, openScan as openScanPage } from '../test/harness';
+import { freshApp, openScan as openScanPage } from '../test/kit';
 
 let p: NodePlatform;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { app } from '../shell/app';
 import { loadLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { uiState } from '../shell/ui';
-import { pairPhone, renderApp, screen, setup, settle, teardown, until, type World } from '../test/harness';
+import { pairPhone, renderApp, screen, setup, settle, teardown, until, type World } from '../test/kit';
 
 const UNPAIR = 'Remove the store from this phone';
 

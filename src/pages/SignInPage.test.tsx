@@ -18,7 +18,7 @@ import {
   teardown,
   until,
   type World,
-} from '../test/harness';
+} from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 
 const PENDING = /Now allow this phone/;

@@ -18,7 +18,7 @@ import {
   teardown,
   until,
   type World,
-} from '../test/harness';
+} from '../test/kit';
 import { _filePath, SCAN_REQUEST } from './StartPage';
 
 const NEW = 'New delivery';
@@ -230,7 +230,7 @@ describe('signing out', () => {
     await fireEvent.press(screen.getByLabelText('Sign out'));
     await until(() => expect(app.session).toBeNull());
     expect(snackNow()).toBeNull();
-    // the harness closes it again; a second close must not fail
+    // the kit closes it again; a second close must not fail
     w = { ...w, mc: { ...w.mc, close: () => Promise.resolve() } };
   });
 });

@@ -14,7 +14,7 @@ import {
   snackNow,
   teardown,
   type World,
-} from '../test/harness';
+} from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
 import { readPages } from './readPages';
 

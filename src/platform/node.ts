@@ -180,7 +180,7 @@ export type NodePlatform = Platform & {
   failPrefs: boolean;
 };
 
-/** `box: true` gives the platform its own box (Node's crypto and zlib); without, the link seals with src/box.ts. */
+/** `box: true` gives the platform its own box (Node's crypto and zlib); without, the link seals with src/box/. */
 export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boolean } = {}): NodePlatform {
   let locale = o.locale ?? 'en-US';
   const prefsStore = new MemoryStore();

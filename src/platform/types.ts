@@ -83,7 +83,7 @@ export class PageFile {
 }
 
 /**
- * A sealed box of exactly the format of src/box.ts on the platform's own crypto and zlib,
+ * A sealed box of exactly the format of src/box/ on the platform's own crypto and zlib,
  * doing its work off the JavaScript thread where the platform can.
  */
 export type FastBox = {
@@ -163,7 +163,7 @@ export type Platform = {
   /** Bytes from the platform's cryptographically secure source. */
   randomBytes(n: number): Uint8Array;
   openSocket: OpenSocket;
-  /** The platform's own box, when it has one; the link falls back to src/box.ts without. */
+  /** The platform's own box, when it has one; the link falls back to src/box/ without. */
   box?: FastBox | null;
   haptics: Haptics;
   /** Reads a whole file (a local path) into bytes. */

@@ -1,6 +1,6 @@
 // Test helper (never imported by the app): which box the link's tests seal with. Each of them
 // runs twice, on the platform's own box (the default) and, from its `.jsbox` twin, on the
-// JavaScript box of src/box.ts alone.
+// JavaScript box of src/box/ alone.
 import { nodePlatform, type NodePlatform } from '../platform/node';
 
 let jsOnly = false;

@@ -26,7 +26,7 @@ import javax.crypto.spec.SecretKeySpec;
 
 /**
  * The link's sealed box on the platform's own zlib and crypto, byte for byte the format of
- * src/box.ts:
+ * src/box/seal.ts:
  *
  * <pre>[1] version 1 | [16] IV | [n] AES-256-CBC/PKCS#7 of one gzip member | [32] HMAC-SHA-256 of all before</pre>
  *

@@ -2,28 +2,12 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import * as crypto from 'crypto';
 import * as zlib from 'zlib';
-import { Inflate } from 'fflate';
 
-import {
-  FormatError,
-  MAX_UNZIPPED,
-  _cipher,
-  _gunzip,
-  _crc32,
-  _h,
-  _jsonUtf8,
-  _utf8DecodeJs,
-  _utf8EncodeJs,
-  b64decode,
-  b64encode,
-  b64u,
-  open,
-  seal,
-  utf8Decode,
-  utf8Encode,
-  type RandomBytes,
-} from './box';
-import { VECTORS as V } from '../fixtures/vectors';
+import { b64decode, b64encode, b64u } from './base64';
+import { MAX_UNZIPPED } from './gzip';
+import { _cipher, _h, open, seal, type RandomBytes } from './seal';
+import { utf8Encode } from './utf8';
+import { VECTORS as V } from '../../fixtures/vectors';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const KEY = new Uint8Array(crypto.randomBytes(32));
@@ -296,64 +280,12 @@ describe('the unzipped size has a cap', () => {
     expect(open(KEY, box)).toBeNull();
     expect(Date.now() - started).toBeLessThan(5_000);
   });
-
-  test.each([
-    ['at the cap', 1000, 1000, true],
-    ['one byte past', 1001, 1000, false],
-    ['stated short of what it holds', 1000, 4000, false],
-  ])('_gunzip with a small cap: %s', (_name, len, cap, opens) => {
-    const data = crypto.randomBytes(len);
-    let gz: Uint8Array = zlib.gzipSync(data);
-    if (_name.startsWith('stated')) gz = stating(gz, 10);
-    if (opens) expect(Buffer.from(_gunzip(gz, cap)).equals(data)).toBe(true);
-    else expect(() => _gunzip(gz, cap)).toThrow();
-  });
-
-  test('a trailer that lies about a small member stops within one slice', () => {
-    // 100 bytes stated, 68 MB in it: inflating gives up after the first slice
-    const gz = stating(bomb, 100);
-    // counted in slices pushed, not in time: a busy machine cannot fail it
-    const push = jest.spyOn(Inflate.prototype, 'push');
-    try {
-      expect(() => _gunzip(gz)).toThrow('longer than stated');
-      expect(push).toHaveBeenCalledTimes(1);
-    } finally {
-      push.mockRestore();
-    }
-  });
-
-  test('header fields (name, comment, extra) are skipped', () => {
-    const gz = Buffer.from(zlib.gzipSync('{"a":1}'));
-    // FEXTRA + FNAME + FCOMMENT with their bodies after the 10-byte header
-    const head = Buffer.from(gz.subarray(0, 10));
-    head[3] = 4 | 8 | 16;
-    const extra = Buffer.from([3, 0, 1, 2, 3]);
-    const withFields = Buffer.concat([head, extra, Buffer.from('n\0c\0'), gz.subarray(10)]);
-    expect(open(KEY, nodeBox(KEY, withFields))).toEqual({ a: 1 });
-  });
 });
 
-describe('_jsonUtf8', () => {
+describe('the JSON inside', () => {
   const big = 'QUJD'.repeat(20_000);
   const mark = '\u0000box\u0000';
   const page = (i: number) => big.slice(i) + 'Zz';
-  test.each<[string, Record<string, unknown>]>([
-    ['no long text', { a: 'b', n: [1, 2] }],
-    ['pages at the top', { seq: 3, op: 'read', pages: [page(0), page(1), page(2)], session: 's' }],
-    ['pages deeper', { args: { pages: [page(3)], note: 'Zoë' } }],
-    ['a long text that needs escapes', { t: big + '"\\\n\u0001\u007f é 😀 \ud800 مرحبا' }],
-    ['a long text of Arabic only', { t: 'مرحبا'.repeat(20_000) }],
-    ['texts that read like the stand-in', { a: mark, b: mark + 'tail', c: '"' + mark + '"', p: [big] }],
-    ['a key that reads like the stand-in', { [mark]: mark, x: { [mark]: big }, p: big }],
-    ['toJSON giving a long text', { d: { toJSON: () => big }, p: [big] }],
-    ['values JSON leaves out or nulls', { u: undefined, f: () => 1, a: [undefined, NaN, -0, big] }],
-    ['a long text far down', { a: { b: { c: { d: { e: big } } } }, p: big }],
-    ['a long text only far down', { a: { b: { c: { d: { e: big } } } } }],
-    ['a long list beside pages', { list: Array.from({ length: 100 }, (_, i) => ({ i, s: 'é' })), p: [big] }],
-  ])('%s is JSON.stringify to the byte', (_name, obj) => {
-    expect(Buffer.from(_jsonUtf8(obj)).equals(Buffer.from(JSON.stringify(obj), 'utf8'))).toBe(true);
-  });
-
   test('a reading seals and opens', () => {
     const obj = { op: 'read', pages: [page(0), page(5)], [mark]: 'k' };
     expect(open(KEY, seal(KEY, obj, random))).toEqual(obj);
@@ -369,132 +301,5 @@ describe('_cipher', () => {
     const c = crypto.createCipheriv('aes-256-cbc', nodeKey(KEY, 'receiving.enc.1'), iv);
     expect(hex(ct)).toBe(Buffer.concat([c.update(data), c.final()]).toString('hex'));
     expect(hex(_cipher(KEY, iv, false).process(ct))).toBe(hex(data));
-  });
-});
-
-describe('b64u', () => {
-  test.each<[string, number[]]>([
-    ['', []],
-    ['AA', [0]],
-    ['AA==', [0]],
-    ['AAA', [0, 0]],
-    ['AAA=', [0, 0]],
-    ['-_-_', [0xfb, 0xff, 0xbf]],
-    ['+/+/', [0xfb, 0xff, 0xbf]],
-    ['_w', [0xff]],
-    ['q83vASNFZ4mrze8BI0VniQ', Array.from(Buffer.from('q83vASNFZ4mrze8BI0VniQ', 'base64url'))],
-  ])('%j', (text, bytes) => {
-    expect(Array.from(b64u(text))).toEqual(bytes);
-  });
-
-  test.each(['A', 'AAAAA', 'AA$A', 'AA A', 'AA=A', 'A===', 'é', 'AAA\n'])('rejects %j', (text) => {
-    expect(() => b64u(text)).toThrow(FormatError);
-  });
-});
-
-describe('b64encode and b64decode', () => {
-  test.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('%j is %j', (plain, text) => {
-    expect(b64encode(utf8Encode(plain))).toBe(text);
-    expect(utf8Decode(b64decode(text))).toBe(plain);
-  });
-
-  test('round trips agree with Node for every length up to 200 and a large one', () => {
-    for (const n of [...Array.from({ length: 201 }, (_, i) => i), 1_000_003]) {
-      const b = crypto.randomBytes(n);
-      const text = b64encode(new Uint8Array(b));
-      expect(text).toBe(b.toString('base64'));
-      expect(Buffer.from(b64decode(text)).equals(b)).toBe(true);
-    }
-  });
-
-  test('encodes a view into a larger buffer', () => {
-    const buf = new Uint8Array([9, 9, 102, 111, 111, 9]);
-    expect(b64encode(buf.subarray(2, 5))).toBe('Zm9v');
-  });
-
-  test.each(['Zg', 'Zm9', 'Zm9v!A==', 'Zm-v', 'Zm_v', 'Zm 9v', 'Zg==Zm9v', '====', 'Z===', 'Zm9é', 'Zm9v\n'])(
-    'rejects %j',
-    (text) => {
-      expect(() => b64decode(text)).toThrow(FormatError);
-    },
-  );
-});
-
-describe('UTF-8', () => {
-  const samples = [
-    '',
-    'plain ASCII',
-    'Crème brûlée',
-    'مرحباً بكم',
-    '😀 and 𝄞',
-    'a\u0000b',
-    '\uFEFFbom kept',
-    'x'.repeat(20_000) + 'é' + 'y'.repeat(20_000),
-  ];
-  const malformed: [string, number[]][] = [
-    ['lone continuation', [0x80]],
-    ['overlong NUL', [0xc0, 0x80]],
-    ['overlong slash', [0xe0, 0x80, 0xaf]],
-    ['overlong four-byte', [0xf0, 0x8f, 0xbf, 0xbf]],
-    ['surrogate', [0xed, 0xa0, 0x80]],
-    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['truncated', [0x61, 0xe2, 0x82]],
-    ['invalid byte', [0xff]],
-    ['continuation missing', [0xc3, 0x41]],
-  ];
-
-  test.each([
-    ['native', utf8Encode, utf8Decode],
-    ['fallback', _utf8EncodeJs, _utf8DecodeJs],
-  ])('%s codec round trips and matches TextEncoder', (_n, enc, dec) => {
-    for (const s of samples) {
-      const b = enc(s);
-      expect(Buffer.from(b).equals(Buffer.from(s, 'utf8'))).toBe(true);
-      expect(dec(b)).toBe(s);
-    }
-  });
-
-  test.each([
-    ['native', utf8Decode],
-    ['fallback', _utf8DecodeJs],
-  ])('%s decoder rejects malformed bytes', (_n, dec) => {
-    for (const [, bytes] of malformed) expect(() => dec(new Uint8Array(bytes))).toThrow();
-  });
-
-  test('fallback encoder writes lone surrogates as U+FFFD, like TextEncoder', () => {
-    for (const s of ['\uD800', 'a\uDC00b', '\uD83D', 'x\uDE00\uD83D']) {
-      expect(hex(_utf8EncodeJs(s))).toBe(hex(new TextEncoder().encode(s)));
-    }
-  });
-
-  test('fallback encoder grows past its first guess', () => {
-    const s = 'a'.repeat(10) + 'مرحباً'.repeat(5000) + '😀'.repeat(5000);
-    expect(Buffer.from(_utf8EncodeJs(s)).toString('utf8')).toBe(s);
-  });
-});
-
-describe('_crc32', () => {
-  const slow = (d: Uint8Array) => {
-    let c = ~0;
-    for (const x of d) {
-      c ^= x;
-      for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-    }
-    return ~c >>> 0;
-  };
-  test('matches a bit-by-bit CRC-32 at every tail length', () => {
-    expect(_crc32(utf8Encode('123456789'))).toBe(0xcbf43926);
-    for (const n of [0, 1, 7, 8, 9, 15, 16, 17, 1000, 65_537]) {
-      const d = new Uint8Array(crypto.randomBytes(n));
-      expect(_crc32(d)).toBe(slow(d));
-    }
   });
 });

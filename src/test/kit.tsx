@@ -1,0 +1,288 @@
+// The test kit (never imported by the app): the whole app on the Node platform against the
+// reference main computer, in-process on 127.0.0.1, with shortcuts to a paired, allowed or
+// signed-in phone, the delivery page pushed inside the whole app, and waits on real I/O.
+import {
+  act,
+  fireEventAsync as fireEvent,
+  renderAsync as render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { DEMO_USERS, startMainComputer, type MainComputer, type MainComputerOptions } from './mainComputer';
+import { pairedLink } from './testServer';
+import { setLang } from '../i18n';
+import type { Json } from '../json';
+import { Conn } from '../link/conn';
+import { pair, Pairing } from '../link/pairing';
+import { setPlatform } from '../platform';
+import { nodePlatform, type NodePlatform } from '../platform/node';
+import { app, resetApp } from '../shell/app';
+import { call } from '../shell/call';
+import { ReceivingApp } from '../app/root';
+import { saveLink } from '../link/storeLink';
+import { pushForResult, resetUi, uiState } from '../shell/ui';
+
+export { DEMO_USERS };
+
+export type World = { mc: MainComputer; p: NodePlatform };
+
+/** A fresh app state on a fresh Node platform, in English; no main computer. */
+export function freshApp(): NodePlatform {
+  const p = nodePlatform();
+  setPlatform(p);
+  resetApp(p.prefsStore);
+  resetUi();
+  setLang('en');
+  return p;
+}
+
+/** A fresh app state, a fresh Node platform and a fresh main computer. */
+export async function setup(o: MainComputerOptions = {}): Promise<World> {
+  const p = freshApp();
+  const mc = await startMainComputer({ port: 0, ...o });
+  return { mc, p };
+}
+
+/** Opens the scan page over the app; `result` is its result, `settled` whether it has come. */
+export async function openScan(
+  title: string,
+  hint: string,
+): Promise<{ result: Promise<string | undefined>; settled: () => boolean }> {
+  await render(<ReceivingApp />);
+  let result!: Promise<string | undefined>;
+  let done = false;
+  await act(() => {
+    result = pushForResult('scan', { title, hint });
+    void result.then(() => {
+      done = true;
+    });
+  });
+  return { result, settled: () => done };
+}
+
+export async function teardown(w: World | null): Promise<void> {
+  // Pages first, so that nothing on screen hears the connection end.
+  await act(async () => {
+    resetUi();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    app.conn?.close();
+    app.conn = null;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+  if (w) await w.mc.close();
+}
+
+/** Renders the root and lets its first effects run. */
+export async function renderApp(): Promise<void> {
+  await render(<ReceivingApp />);
+}
+
+/** Pairs the phone with the main computer as the pair page would; returns the phone's id. */
+export async function pairPhone(w: World, o: { allow?: boolean; name?: string } = {}): Promise<string> {
+  const p = Pairing.parse(w.mc.addPhone().qr);
+  if (!p) throw new Error('the main computer gave no pairing code');
+  app.storeLink = await pair(p, o.name ?? 'Phone', 'android 14');
+  await saveLink(app.storeLink);
+  if (o.allow ?? true) w.mc.allow(app.storeLink.phone);
+  return app.storeLink.phone;
+}
+
+/** A paired, allowed phone with Anna signed in over an open connection. */
+export async function signIn(w: World): Promise<void> {
+  await pairPhone(w);
+  const link = app.storeLink;
+  if (!link) throw new Error('not paired');
+  app.conn = new Conn(link);
+  await app.conn.connect();
+  const anna = DEMO_USERS[0];
+  const r = await app.conn.call('login', { user: anna.user, pin: anna.pin });
+  if (r.ok !== true || typeof r.session !== 'string') throw new Error('the demo user cannot sign in');
+  app.session = r.session;
+  app.userName = typeof r.name === 'string' ? r.name : '';
+}
+
+/** Raises the app-wide counter inside act. */
+export async function rebuildNow(): Promise<void> {
+  await act(() => app.rebuild());
+}
+
+/**
+ * Waits for the delivery page to be open and its supplier list answered, so that the page's
+ * own update lands while the test is watching.
+ */
+export async function deliveryOpen(w: World): Promise<void> {
+  await until(() => expect(uiState().layers).toEqual([{ kind: 'page' }]));
+  await until(() => expect(w.mc.requests().some((r) => r.op === 'suppliers')).toBe(true));
+  await settle(60);
+}
+
+/** The snack message on screen now, with its colour, or null. */
+export function snackNow(): { text: string; color: number } | null {
+  return uiState().snack;
+}
+
+/**
+ * Waits on real I/O (sockets, the main computer, a box that takes real time) until `check`
+ * holds: it neither throws nor returns false. It polls through setImmediate, so that it also
+ * works while setTimeout is faked, and each turn is an act of its own: React draws what
+ * happened inside an act only when it ends, so one long act would never let `check` see an
+ * answer that comes in the meantime. At the time limit the check's own error is thrown.
+ */
+export async function until(check: () => void | boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    let failure: unknown;
+    try {
+      if (check() !== false) return;
+      failure = new Error('timed out waiting');
+    } catch (e) {
+      failure = e;
+    }
+    if (Date.now() > end) throw failure;
+  }
+}
+
+/** Lets pending I/O and effects settle for a moment of real time. */
+export async function settle(ms = 50): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** Fakes only the app's one-shot timers: sockets and the main computer keep real time. */
+export function fakeTimeoutsOnly(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}
+
+// ---------------------------------------------------------------- a signed-in phone's delivery page
+
+export type Kit = { mc: MainComputer; conn: Conn; platform: NodePlatform };
+
+export async function signedIn(o: { currency?: { code: string; decimals: number } } = {}): Promise<Kit> {
+  resetUi();
+  resetApp();
+  setLang('en');
+  // The platform's own box, which takes real time as the phone's does.
+  const platform = nodePlatform({ box: true });
+  setPlatform(platform);
+  const mc = await startMainComputer({ port: 0, currency: o.currency });
+  const link = await pairedLink(mc);
+  app.storeLink = link;
+  const conn = new Conn(link);
+  app.conn = conn;
+  const res = await conn.call('login', { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin });
+  if (typeof res.session !== 'string') throw new Error('sign-in failed');
+  app.session = res.session;
+  return { mc, conn, platform };
+}
+
+export async function stop(k: Kit | undefined): Promise<void> {
+  await act(async () => {
+    resetUi();
+  });
+  if (!k) return;
+  k.conn.close();
+  await k.mc.close();
+}
+
+/** The store's product with this SKU, as "search" sends it. */
+export async function product(sku: string): Promise<Json> {
+  const res = await call('search', { text: sku });
+  const found = (res.products as Json[]).find((p) => p.sku === sku);
+  if (!found) throw new Error(`no product ${sku}`);
+  return found;
+}
+
+/** A reading of the main computer: its next sample invoice, or the given result. */
+export async function read(k: Kit, canned?: Json): Promise<Json> {
+  if (canned) k.mc.setNextReading(canned);
+  return call('read', { pages: [Buffer.from('a page').toString('base64')] });
+}
+
+/** The whole app, signed in, with the delivery page pushed over the start page. */
+export async function openDelivery(r: Json): Promise<{ closed: () => boolean }> {
+  await render(<ReceivingApp />);
+  return pushDelivery(r);
+}
+
+/** Pushes another delivery page over what the app shows now. */
+export async function pushDelivery(r: Json): Promise<{ closed: () => boolean }> {
+  let closed = false;
+  await act(async () => {
+    void pushForResult('delivery', { r }).then(() => {
+      closed = true;
+    });
+  });
+  await roundTrip();
+  return { closed: () => closed };
+}
+
+/**
+ * One harmless request over the same connection: answers come in order, so every request
+ * sent before it (the page's "suppliers", say) has been answered and handled when it returns.
+ */
+export async function roundTrip(): Promise<void> {
+  await act(async () => {
+    await call('scan', { code: 'round-trip' });
+  });
+}
+
+/** Ops the main computer was asked for, in order, without sign-in and reading. */
+export function ops(k: Kit, op?: string): { op: string; args: Json }[] {
+  return k.mc.requests().filter((x) => (op === undefined ? x.op !== 'login' : x.op === op));
+}
+
+/** Real time passes for the sockets while fake timers may hold the app's own. */
+export async function realWait(ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  await act(async () => {
+    while (Date.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+/** Presses the last element with this text: the one on top. */
+export async function press(text: string | RegExp): Promise<void> {
+  const all = await screen.findAllByText(text);
+  await fireEvent.press(all[all.length - 1]);
+}
+
+/** Queries inside the open line editor. */
+export function sheet(): ReturnType<typeof within> {
+  return within(screen.getByTestId('line-editor'));
+}
+
+/** Opens the editor of the card with this title. */
+export async function editCard(title: string): Promise<void> {
+  await fireEvent.press((await screen.findAllByText(title))[0]);
+  await screen.findByText('Leave this line out');
+}
+
+export async function snackIs(text: string, color?: number): Promise<void> {
+  await waitFor(() => expect(snackNow()?.text).toBe(text));
+  if (color !== undefined) expect(snackNow()?.color).toBe(color);
+}
+
+export { screen };
