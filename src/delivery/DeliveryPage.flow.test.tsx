@@ -15,7 +15,7 @@ import {
   stop,
   type Kit,
 } from '../test/flowKit';
-import { Ln } from './model';
+import { lineFromJson } from './model';
 import type { Json } from '../json';
 import { hostParent } from '../test/host';
 
@@ -40,7 +40,7 @@ test.each([
   [{ text: 'a', check: 'missing', product: { id: 'p', name: 'P' } }, 'Missing', RED],
   [{ text: 'a', check: 'what', product: { id: 'p', name: 'P' } }, 'Check', AMBER],
 ])('badge and colour of %j', (line, badge, col) => {
-  const l = Ln.fromJson(line);
+  const l = lineFromJson(line);
   expect(_badge(l)).toBe(badge);
   expect(_col(l)).toBe(col);
 });
