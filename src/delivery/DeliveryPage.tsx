@@ -94,8 +94,9 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const [keeper] = useState(() => new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', now().delivery));
   const [wedge] = useState(() => new Wedge());
   const alive = useAlive();
-  const leaving = useOneAtATime();
-  const handing = useOneAtATime();
+  // one question before leaving at a time; one hand-off at a time, its questions included
+  const leaving = useOneAtATime().run;
+  const handing = useOneAtATime().run;
 
   /** Every change goes through here: the draft follows the delivery. */
   const act = useCallback(
@@ -143,7 +144,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
         if (alive.current) close();
       },
       handedOff: () => keeper.drop(),
-      signInAgain: signInAgain,
+      signInAgain,
     }),
     [now, alive, act, close, keeper],
   );
@@ -153,8 +154,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
    * is seen; a checked delivery asks first and stays a draft; an untouched one just closes.
    */
   const back = useCallback(() => {
-    const run = leaving.run;
-    void run(async () => {
+    void leaving(async () => {
       if (!alive.current || now().sending !== null) return;
       if (!edited(now().delivery)) {
         await keeper.drop();
@@ -166,12 +166,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       await keeper.flush();
       flows.closePage();
     });
-  }, [leaving.run, alive, now, keeper, flows]);
+  }, [leaving, alive, now, keeper, flows]);
   useBackGuard(back);
 
-  /** One hand-off at a time, its questions included. */
   const handOff = (go: (page: HandoffPage) => Promise<void>): void => {
-    void handing.run(async () => {
+    void handing(async () => {
       if (alive.current && now().sending === null) await go(flows);
     });
   };
