@@ -40,14 +40,14 @@ export type HandoffPage = {
   signInAgain(): Promise<boolean>;
 };
 
-function setBusy(page: HandoffPage, busy: Sending | false): void {
-  if (page.alive()) page.sending(busy === false ? null : busy);
+function setSending(page: HandoffPage, what: Sending | null): void {
+  if (page.alive()) page.sending(what);
 }
 
 /** Whether the request may go again: the session ran out and the user signed in again. */
 async function signedInAgain(page: HandoffPage, res: Record<string, unknown>): Promise<boolean> {
   if (res.signin !== true || !page.alive()) return false;
-  setBusy(page, false);
+  setSending(page, null);
   const yes = await page.signInAgain();
   return yes && page.alive();
 }
@@ -74,7 +74,7 @@ async function receiveNow(page: HandoffPage, again: boolean, asked = false): Pro
     });
     if (!yes || !page.alive()) return;
   }
-  setBusy(page, 'receive');
+  setSending(page, 'receive');
   try {
     const res = await call('receive', receiveRequest(page.delivery(), again));
     if (!page.alive()) return;
@@ -92,14 +92,14 @@ async function receiveNow(page: HandoffPage, again: boolean, asked = false): Pro
       return;
     }
     if (res.unknown_reading === true) {
-      setBusy(page, false);
+      setSending(page, null);
       await readingGone(page);
       return;
     }
     if (res.duplicate === true) {
       const yes = await confirm({ text: asText(res.error), yes: tr('again'), no: tr('cancel') });
       if (yes && page.alive()) {
-        setBusy(page, false);
+        setSending(page, null);
         await receiveNow(page, true);
         return;
       }
@@ -109,7 +109,7 @@ async function receiveNow(page: HandoffPage, again: boolean, asked = false): Pro
   } catch (e) {
     if (page.alive()) snack(errText(e));
   }
-  setBusy(page, false);
+  setSending(page, null);
 }
 
 /** Hands the whole delivery, matched or not, to the office with an optional note. */
@@ -120,7 +120,7 @@ export function office(page: HandoffPage): Promise<void> {
 async function officeNow(page: HandoffPage, noted?: string): Promise<void> {
   const note = noted ?? (await showDialog<string>((close) => <NoteDialog close={close} />));
   if (note === undefined || !page.alive()) return;
-  setBusy(page, 'office');
+  setSending(page, 'office');
   try {
     const res = await call('office', officeRequest(page.delivery(), note, app.currency.decimals));
     if (!page.alive()) return;
@@ -138,7 +138,7 @@ async function officeNow(page: HandoffPage, noted?: string): Promise<void> {
   } catch (e) {
     if (page.alive()) snack(errText(e));
   }
-  setBusy(page, false);
+  setSending(page, null);
 }
 
 /** The main computer no longer has the reading: the office takes the delivery, or it goes. */
