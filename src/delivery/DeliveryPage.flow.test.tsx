@@ -5,7 +5,7 @@ import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import { _badge, _col } from './DeliveryPage';
 import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from '../test/kit';
-import { Ln } from './model';
+import { lineFromJson } from './model';
 import type { Json } from '../json';
 import { hostParent } from '../test/host';
 
@@ -30,7 +30,7 @@ test.each([
   [{ text: 'a', check: 'missing', product: { id: 'p', name: 'P' } }, 'Missing', RED],
   [{ text: 'a', check: 'what', product: { id: 'p', name: 'P' } }, 'Check', AMBER],
 ])('badge and colour of %j', (line, badge, col) => {
-  const l = Ln.fromJson(line);
+  const l = lineFromJson(line);
   expect(_badge(l)).toBe(badge);
   expect(_col(l)).toBe(col);
 });

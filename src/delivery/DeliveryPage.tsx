@@ -1,8 +1,8 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
-// and the two ways out. The page state owns the delivery model for as long as the page is open.
+// and the two ways out. Its state changes only through `pageReducer`'s actions.
 import { TextField } from '../shell/field';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -13,15 +13,25 @@ import {
   type TextStyle,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Dialog, Menu, ProgressBar } from 'react-native-paper';
+import { Appbar, Menu, ProgressBar } from 'react-native-paper';
 import { Button, Text, iso } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
-import { BackButton, ButtonRow, DialogActions, Gap, PageTitle, errText } from '../shell/furniture';
+import { BackButton, ButtonRow, Gap, PageTitle, errText } from '../shell/furniture';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { pushForResult, setSnackClearance, showDialog, snack, useBackGuard, useOnTop } from '../shell/ui';
+import { confirm } from '../shell/confirm';
+import { useOneAtATime } from '../shell/oneAtATime';
+import {
+  pushForResult,
+  setSnackClearance,
+  showDialog,
+  snack,
+  useAlive,
+  useBackGuard,
+  useOnTop,
+} from '../shell/ui';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
@@ -29,19 +39,29 @@ import { DecorativeIcon } from '../shell/icon';
 import { CostHintText } from './CostHintText';
 import { scannedCode, type ScanTarget } from './scanned';
 import { app, useApp } from '../shell/app';
-import { useRedraw } from '../shell/redraw';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
-import { DraftKeeper, draftFromJson, edited, modelOf, type Draft } from './draft';
+import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
 import { money, qty } from './format';
-import { _office, _receive, type HandoffPage } from './handoffFlow';
+import { office, receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
-import { DeliveryModel, suppliersFrom, type Ln, type Product } from './model';
-import { asObject, asText } from '../json';
+import {
+  deliveryOf,
+  deliveryTotal,
+  lineTotal,
+  suppliersFrom,
+  type Delivery,
+  type HeaderField,
+  type Line,
+  type Product,
+} from './model';
+import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
+import { useReducerNow } from './useReducerNow';
+import { asObject, asText, type Json } from '../json';
 import { SearchDialog } from './SearchDialog';
 
 /** The badge text of a kept line. */
-export function _badge(line: Ln): string {
+export function _badge(line: Line): string {
   if (line.product === null) return tr('noProduct');
   if (line.check === 'ok') return '✓';
   if (line.check === 'missing') return tr('missing');
@@ -49,7 +69,7 @@ export function _badge(line: Ln): string {
 }
 
 /** The state colour of a line (ARGB). */
-export function _col(line: Ln): number {
+export function _col(line: Line): number {
   if (line.product === null) return RED;
   if (line.check === 'ok') return GREEN;
   if (line.check === 'missing') return RED;
@@ -61,205 +81,112 @@ function tint(c: number, opacity: number): string {
   return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
 }
 
-type Editing = { line: Ln; key: number; focusQty: boolean; done: () => void };
+/** What the hand-off and a scanned code do with the page. */
+type Flows = HandoffPage & ScanTarget;
 
-export class _DeliveryPageState implements HandoffPage, ScanTarget {
-  readonly model: DeliveryModel;
-  /** The line whose editor is open, if any. */
-  editing: Editing | null = null;
-  /** A scanned code is being looked up. */
-  looking = false;
-  private readonly _wedge = new Wedge();
-  private _mounted = false;
-  private _suppliersAsked = false;
-  private _editKey = 0;
-  private _redraw: () => void = () => {};
-  private readonly _close: () => void;
-  private readonly _draft: DraftKeeper;
-  private _asking = false;
+type Act = (a: PageAction) => void;
 
-  /** `from`: a draft to continue instead of the delivery as read. */
-  constructor(r: unknown, close: () => void, from?: Draft) {
-    this.model = from ? modelOf(from) : new DeliveryModel(r);
-    this._close = close;
-    this._draft = new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', this.model);
-  }
+export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
+  const [state, dispatch, now] = useReducerNow(pageReducer, () => {
+    const from = draftFromJson(draft);
+    return pageOf(from ? deliveryFromDraft(from) : deliveryOf(r));
+  });
+  const [keeper] = useState(() => new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', now().delivery));
+  const [wedge] = useState(() => new Wedge());
+  const alive = useAlive();
+  // one question before leaving at a time; one hand-off at a time, its questions included
+  const leaving = useOneAtATime().run;
+  const handing = useOneAtATime().run;
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-  get r(): Record<string, unknown> {
-    return this.model.r;
-  }
-  get lines(): readonly Ln[] {
-    return this.model.lines;
-  }
-  get total(): number {
-    return this.model.total;
-  }
-  get busy(): boolean {
-    return this.model.busy;
-  }
+  /** Every change goes through here: the draft follows the delivery. */
+  const act = useCallback(
+    (a: PageAction): void => {
+      const before = now().delivery;
+      const after = dispatch(a).delivery;
+      if (after !== before) keeper.changed(after, { now: keptAtOnce(a) });
+    },
+    [dispatch, now, keeper],
+  );
 
-  /** The page is on screen: from here on it may be rebuilt. Gives the function for when it goes. */
-  _attach(redraw: () => void): () => void {
-    this._mounted = true;
-    this._redraw = redraw;
+  useEffect(() => {
     // the reading itself is kept at once: reading it again costs the worker minutes
-    this._draft.changed({ now: true });
-    if (!this._suppliersAsked) {
-      this._suppliersAsked = true;
-      void this._suppliers();
-    }
+    keeper.changed(now().delivery, { now: true });
+    void call('suppliers', {}).then(
+      (res) => {
+        if (alive.current) act({ type: 'suppliers', list: suppliersFrom(res) });
+      },
+      () => {
+        // without the list the chooser offers only "(no supplier)"; the read supplier stays chosen
+      },
+    );
+    const sub = AppState.addEventListener('change', (s) => {
+      // the app goes to the background, or may be closed: what is pending is written now
+      if (s !== 'active') void keeper.flush();
+    });
     return () => {
-      void this._draft.flush();
-      this._mounted = false;
-      this._redraw = () => {};
-      const e = this.editing;
-      this.editing = null;
-      e?.done();
+      sub.remove();
+      void keeper.flush();
     };
-  }
+  }, [keeper, now, act, alive]);
 
-  _rebuild(): void {
-    if (!this._mounted) return;
-    this._draft.changed({ now: true });
-    this._redraw();
-  }
-
-  _closePage(): void {
-    if (this._mounted) this._close();
-  }
-
-  /** A header field was typed in: kept after a short pause. */
-  _typed(change: () => void): void {
-    change();
-    this._draft.changed();
-  }
-
-  /** Writes what is pending now: the app goes to the background, or may be closed. */
-  _keep(): Promise<void> {
-    return this._draft.flush();
-  }
-
-  _handedOff(): Promise<void> {
-    return this._draft.drop();
-  }
-
-  _signInAgain(): Promise<boolean> {
-    return showDialog<boolean>((close) => <SignInDialog close={close} />).then((yes) => yes === true);
-  }
+  const flows = useMemo<Flows>(
+    () => ({
+      delivery: () => now().delivery,
+      lines: () => now().delivery.lines,
+      alive: () => alive.current,
+      sending: (what) => act({ type: 'sending', what }),
+      looking: (on) => act({ type: 'looking', on }),
+      setLine: (line) => act({ type: 'line', line }),
+      edit: (id, o) => {
+        if (alive.current) act({ type: 'edit', id, focusQty: o.focusQty ?? false });
+      },
+      closePage: () => {
+        if (alive.current) close();
+      },
+      handedOff: () => keeper.drop(),
+      signInAgain,
+    }),
+    [now, alive, act, close, keeper],
+  );
 
   /**
    * The bar's arrow and the back key. While a hand-off is sent the page stays, so its answer
    * is seen; a checked delivery asks first and stays a draft; an untouched one just closes.
    */
-  async _back(): Promise<void> {
-    if (!this._mounted || this.model.busy || this._asking) return;
-    if (!edited(this.model)) {
-      await this._draft.drop();
-      this._closePage();
-      return;
-    }
-    this._asking = true;
-    try {
-      const leave = await showDialog<boolean>((close) => <LeaveDialog close={close} />);
-      if (leave !== true || !this._mounted || this.model.busy) return;
-      await this._draft.flush();
-      this._closePage();
-    } finally {
-      this._asking = false;
-    }
-  }
-
-  async _suppliers(): Promise<void> {
-    try {
-      const res = await call('suppliers', {});
-      if (!this._mounted) return;
-      this.model.suppliers = suppliersFrom(res);
-      this._rebuild();
-    } catch {
-      // without the list the chooser offers only "(no supplier)"; the read supplier stays chosen
-    }
-  }
-
-  _chooseSupplier(id: string | null): void {
-    this.model.supplierId = id;
-    this._rebuild();
-  }
-
-  /** Opens the line editor; completes when its sheet has gone. */
-  _edit(line: Ln, o: { focusQty?: boolean } = {}): Promise<void> {
-    if (!this._mounted || this.editing !== null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.editing = {
-        line,
-        key: ++this._editKey,
-        focusQty: o.focusQty ?? false,
-        done: () => {
-          this.editing = null;
-          resolve();
-          this._rebuild();
-        },
-      };
-      this._rebuild();
-    });
-  }
-
-  /** The product picked in the search dialog, or null. */
-  async _searchProduct(lineText: string): Promise<Product | null> {
-    const p = await showDialog<Product>((close) => <SearchDialog lineText={lineText} close={close} />);
-    return p ?? null;
-  }
-
-  /** The product whose barcode the camera read, or null. */
-  async _scanProduct(): Promise<Product | null> {
-    const code = await pushForResult('scan', { title: tr('scanProduct'), hint: tr('pointBarcode') });
-    if (code === undefined || code === '' || !this._mounted) return null;
-    try {
-      const res = await call('scan', { code });
-      if (res.ok === true) {
-        const p = asObject(res.product);
-        if (p === null) throw new LinkError('bad_answer', '', 'the product of the barcode is not an object');
-        return p;
+  const back = useCallback(() => {
+    void leaving(async () => {
+      if (!alive.current || now().sending !== null) return;
+      if (!edited(now().delivery)) {
+        await keeper.drop();
+        flows.closePage();
+        return;
       }
-      if (this._mounted) snack(tr('notFound'));
-    } catch (e) {
-      if (this._mounted) snack(errText(e));
-    }
-    return null;
-  }
+      const leave = await confirm({ text: tr('leaveAsk'), yes: tr('leave'), no: tr('stay') });
+      if (!leave || !alive.current || now().sending !== null) return;
+      await keeper.flush();
+      flows.closePage();
+    });
+  }, [leaving, alive, now, keeper, flows]);
+  useBackGuard(back);
+
+  const handOff = (go: (page: HandoffPage) => Promise<void>): void => {
+    void handing(async () => {
+      if (alive.current && now().sending === null) await go(flows);
+    });
+  };
 
   /** A hardware key while nothing is drawn over the page: takes the Enter that ends a code. */
-  _key(k: HardKey): boolean {
-    const code = this._wedge.key(k.key, k.t);
+  const onKey = (k: HardKey): boolean => {
+    const code = wedge.key(k.key, k.t);
     if (code === null) return false;
-    if (this._mounted && this.editing === null && !this.looking && !this.busy) void scannedCode(this, code);
+    const s = now();
+    if (alive.current && s.editing === null && !s.looking && s.sending === null)
+      void scannedCode(flows, code);
     return true;
-  }
+  };
 
-  _receive(o: { again?: boolean } = {}): Promise<void> {
-    return _receive(this, o);
-  }
-
-  _office(): Promise<void> {
-    return _office(this);
-  }
-}
-
-export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
-  const [st] = useState(() => new _DeliveryPageState(r, close, draftFromJson(draft) ?? undefined));
-  const [tick, redraw] = useRedraw();
-  useEffect(() => st._attach(redraw), [st, redraw]);
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', (s) => {
-      if (s !== 'active') void st._keep();
-    });
-    return () => sub.remove();
-  }, [st]);
-  const back = useCallback(() => void st._back(), [st]);
-  useBackGuard(back);
-  const editing = st.editing;
+  const { delivery, editing } = state;
+  const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
   const onTop = useOnTop();
   const Keys = platform().HardwareKeys;
   return (
@@ -269,42 +196,46 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
           <BackButton onPress={back} />
           <PageTitle title={tr('newDelivery')} />
         </Appbar.Header>
-        {st.busy ? (
+        {state.sending !== null ? (
           <View style={styles.wait}>
             <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
             <Gap />
             <Text variant="bodyLarge" style={styles.centred}>
-              {tr(st.model.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
+              {tr(state.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
             </Text>
           </View>
         ) : (
           <>
-            {st.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
+            {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
             <FlatList
               testID="lines"
               style={styles.page}
               contentContainerStyle={styles.list}
-              data={st.lines}
-              extraData={tick}
-              keyExtractor={(_, i) => String(i)}
-              ListHeaderComponent={<Header st={st} />}
-              renderItem={({ item }) => <LineCard line={item} onPress={() => void st._edit(item)} />}
+              data={delivery.lines}
+              keyExtractor={(l) => String(l.id)}
+              ListHeaderComponent={<Header delivery={delivery} suppliers={state.suppliers} act={act} />}
+              renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
               initialNumToRender={12}
               windowSize={9}
               keyboardShouldPersistTaps="handled"
             />
-            <Foot st={st} />
+            <Foot
+              delivery={delivery}
+              office={() => handOff(office)}
+              receive={() => handOff((page) => receive(page))}
+            />
           </>
         )}
-        {onTop && !editing && !st.busy && <Keys onKey={(k) => st._key(k)} />}
-        {editing && (
+        {onTop && !editing && state.sending === null && <Keys onKey={onKey} />}
+        {editing && editingLine && (
           <LineEditor
             key={editing.key}
-            line={editing.line}
+            line={editingLine}
             focusQty={editing.focusQty}
-            scan={() => st._scanProduct()}
-            search={(t) => st._searchProduct(t)}
-            onGone={editing.done}
+            scan={() => scanProduct(alive)}
+            search={searchProduct}
+            onChange={(line) => act({ type: 'line', line })}
+            close={(line) => act({ type: 'edited', line })}
           />
         )}
       </BottomSheetModalProvider>
@@ -312,14 +243,41 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   );
 }
 
-function SupplierChooser({ st }: { st: _DeliveryPageState }) {
+function signInAgain(): Promise<boolean> {
+  return showDialog<boolean>((close) => <SignInDialog close={close} />).then((yes) => yes === true);
+}
+
+/** The product picked in the search dialog, or null. */
+async function searchProduct(lineText: string): Promise<Product | null> {
+  const p = await showDialog<Product>((close) => <SearchDialog lineText={lineText} close={close} />);
+  return p ?? null;
+}
+
+/** The product whose barcode the camera read, or null. */
+async function scanProduct(alive: { readonly current: boolean }): Promise<Product | null> {
+  const code = await pushForResult('scan', { title: tr('scanProduct'), hint: tr('pointBarcode') });
+  if (code === undefined || code === '' || !alive.current) return null;
+  try {
+    const res = await call('scan', { code });
+    if (res.ok === true) {
+      const p = asObject(res.product);
+      if (p === null) throw new LinkError('bad_answer', '', 'the product of the barcode is not an object');
+      return p;
+    }
+    if (alive.current) snack(tr('notFound'));
+  } catch (e) {
+    if (alive.current) snack(errText(e));
+  }
+  return null;
+}
+
+function SupplierChooser(p: { chosenId: string | null; suppliers: readonly Json[]; act: Act }) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
-  const m = st.model;
-  const chosen = m.supplierId === null ? undefined : m.suppliers.find((s) => s.id === m.supplierId);
+  const chosen = p.chosenId === null ? undefined : p.suppliers.find((s) => s.id === p.chosenId);
   const pick = (id: string | null): void => {
     setOpen(false);
-    st._chooseSupplier(id);
+    p.act({ type: 'supplier', id });
   };
   const shown = chosen ? asText(chosen.name) : tr('noSupplier');
   const field = (
@@ -351,7 +309,7 @@ function SupplierChooser({ st }: { st: _DeliveryPageState }) {
         contentStyle={itemContent}
         onPress={() => pick(null)}
       />
-      {m.suppliers.map((s, i) => (
+      {p.suppliers.map((s, i) => (
         <Menu.Item
           key={i}
           title={asText(s.name)}
@@ -364,23 +322,7 @@ function SupplierChooser({ st }: { st: _DeliveryPageState }) {
   );
 }
 
-/** A header field: it keeps what is typed in the model, without rebuilding the page. */
-function LeaveDialog({ close }: { close: (leave?: boolean) => void }) {
-  return (
-    <>
-      <Dialog.Content>
-        <Text variant="bodyLarge">{tr('leaveAsk')}</Text>
-      </Dialog.Content>
-      <DialogActions>
-        <Button onPress={() => close(false)}>{tr('stay')}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          {tr('leave')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
+/** A header field: what is typed goes to the page's state; the field keeps its own text. */
 function Field(p: { label: string; value: string; set: (t: string) => void }) {
   return (
     <TextField
@@ -395,15 +337,23 @@ function Field(p: { label: string; value: string; set: (t: string) => void }) {
   );
 }
 
-function Header({ st }: { st: _DeliveryPageState }) {
-  const m = st.model;
-  const r = m.r;
+function Header({
+  delivery: d,
+  suppliers,
+  act,
+}: {
+  delivery: Delivery;
+  suppliers: readonly Json[];
+  act: Act;
+}) {
+  const r = d.r;
   const readAs = asText(asObject(r.supplier)?.name);
   const notes = asText(r.notes);
   const days = r.payment_days;
+  const typed = (field: HeaderField) => (text: string) => act({ type: 'typed', field, text });
   return (
     <View style={styles.header}>
-      <SupplierChooser st={st} />
+      <SupplierChooser chosenId={d.supplierId} suppliers={suppliers} act={act} />
       {readAs !== '' && (
         <Text variant="bodySmall" style={[styles.grey, styles.under]}>
           {tr('readAs', [readAs])}
@@ -412,21 +362,13 @@ function Header({ st }: { st: _DeliveryPageState }) {
       <Gap height={8} />
       {/* numbers and dates: left to right in every language */}
       <View style={[styles.row, styles.ltr]}>
-        <Field label={tr('number')} value={m.number} set={(t) => st._typed(() => (m.number = t))} />
-        <Field
-          label={`${tr('date')} (${tr('dateHint')})`}
-          value={m.date}
-          set={(t) => st._typed(() => (m.date = t))}
-        />
+        <Field label={tr('number')} value={d.number} set={typed('number')} />
+        <Field label={`${tr('date')} (${tr('dateHint')})`} value={d.date} set={typed('date')} />
       </View>
       <Gap height={8} />
       <View style={[styles.row, styles.ltr]}>
         <View style={styles.fill}>
-          <Field
-            label={`${tr('dueDate')} (${tr('dateHint')})`}
-            value={m.due}
-            set={(t) => st._typed(() => (m.due = t))}
-          />
+          <Field label={`${tr('dueDate')} (${tr('dateHint')})`} value={d.due} set={typed('due')} />
           {days !== undefined && days !== null && (
             <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.under]}>
               {tr('paymentDays', [asText(days)])}
@@ -434,7 +376,7 @@ function Header({ st }: { st: _DeliveryPageState }) {
           )}
         </View>
         <View style={styles.fill}>
-          <Field label={tr('deliveryNote')} value={m.dnote} set={(t) => st._typed(() => (m.dnote = t))} />
+          <Field label={tr('deliveryNote')} value={d.dnote} set={typed('dnote')} />
         </View>
       </View>
       <Gap height={12} />
@@ -451,7 +393,7 @@ function Header({ st }: { st: _DeliveryPageState }) {
   );
 }
 
-function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
+function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
   const { currency } = useApp();
   const col = _col(line);
   const product = line.product;
@@ -482,7 +424,7 @@ function LineCard({ line, onPress }: { line: Ln; onPress: () => void }) {
           <Text variant="bodyMedium">{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
           <Text variant="bodyMedium">{`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}</Text>
           <Text variant="bodyMedium" style={styles.grey}>
-            {`${tr('lineTotal')}: ${iso(money(line.total, currency, { code: false }))}`}
+            {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
           </Text>
         </View>
         <CostHintText product={product} cost={line.cost} />
@@ -505,11 +447,13 @@ export function _subtotalDiff(r: Record<string, unknown>, linesTotal: number): n
   return d === 0 ? null : d;
 }
 
-function Foot({ st }: { st: _DeliveryPageState }) {
-  const printed = st.r.total;
+function Foot(p: { delivery: Delivery; office: () => void; receive: () => void }) {
+  const r = p.delivery.r;
+  const printed = r.total;
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
-  const diff = _subtotalDiff(st.r, st.total);
+  const total = deliveryTotal(p.delivery);
+  const diff = _subtotalDiff(r, total);
   // messages stand above the foot, never over its buttons
   useEffect(() => () => setSnackClearance(0), []);
   return (
@@ -519,7 +463,7 @@ function Foot({ st }: { st: _DeliveryPageState }) {
     >
       <View style={styles.totals}>
         <Text variant="titleLarge" style={[styles.fill, styles.bold]}>
-          {`${tr('total')}: ${iso(money(st.total, currency))}`}
+          {`${tr('total')}: ${iso(money(total, currency))}`}
         </Text>
         {typeof printed === 'number' && printed > 0 && (
           <Text variant="bodyMedium" style={styles.grey}>
@@ -529,23 +473,15 @@ function Foot({ st }: { st: _DeliveryPageState }) {
       </View>
       {diff !== null && (
         <Text testID="subtotalDiff" variant="bodyMedium" style={[styles.amber, styles.under]}>
-          {tr('subtotalDiff', [
-            (diff > 0 ? '+' : '') + money(diff, currency),
-            money(st.total - diff, currency),
-          ])}
+          {tr('subtotalDiff', [(diff > 0 ? '+' : '') + money(diff, currency), money(total - diff, currency)])}
         </Text>
       )}
       <Gap height={10} />
       <ButtonRow>
-        <Button
-          mode="outlined"
-          contentStyle={styles.button}
-          labelStyle={styles.label}
-          onPress={() => void st._office()}
-        >
+        <Button mode="outlined" contentStyle={styles.button} labelStyle={styles.label} onPress={p.office}>
           {tr('office')}
         </Button>
-        <Button mode="contained" icon="check" contentStyle={styles.button} onPress={() => void st._receive()}>
+        <Button mode="contained" icon="check" contentStyle={styles.button} onPress={p.receive}>
           {tr('receive')}
         </Button>
       </ButtonRow>

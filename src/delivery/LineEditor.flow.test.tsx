@@ -18,7 +18,7 @@ import {
   type Kit,
 } from '../test/kit';
 import { _costText, _initialTexts, _save, type AskQty, type BadField, type EditorTexts } from './LineEditor';
-import { Ln } from './model';
+import { newLine, type Line, type LineFields } from './model';
 import type { Json } from '../json';
 
 describe('save rules', () => {
@@ -27,11 +27,21 @@ describe('save rules', () => {
     cur = { code: 'EUR', decimals: d };
   };
 
-  function line(f: Partial<Ln> = {}): Ln {
-    return new Ln({ text: 'x', product: { id: 'p', name: 'P' }, qty: 1000, cost: 100, check: 'ok', ...f });
+  function line(f: Partial<LineFields> = {}): Line {
+    return newLine({ text: 'x', product: { id: 'p', name: 'P' }, qty: 1000, cost: 100, check: 'ok', ...f });
   }
 
   const never: AskQty = () => Promise.reject(new Error('asked'));
+
+  /** The line Save gives; it fails the test when Save gave none. */
+  async function saved(...a: Parameters<typeof _save>): Promise<Line> {
+    const before = { ...a[0] };
+    const r = await _save(...a);
+    if (!r.saved) throw new Error(`not saved: ${JSON.stringify(r)}`);
+    // the line given stays as it was
+    expect({ ...a[0] }).toEqual(before);
+    return r.line;
+  }
 
   test.each([
     ['1.5', 1500],
@@ -46,9 +56,9 @@ describe('save rules', () => {
   ])('a typed quantity of %j gives %d thousandths without a question', async (typed, want) => {
     withDecimals(2);
     const l = line();
-    const r = await _save(l, { qty: typed, cost: '1.00' }, _initialTexts(l, cur), never, cur);
-    expect(r.saved).toBe(true);
-    expect(l.qty).toBe(want);
+    const got = await saved(l, { qty: typed, cost: '1.00' }, _initialTexts(l, cur), never, cur);
+    expect(got.qty).toBe(want);
+    expect(l.qty).toBe(1000);
   });
 
   test.each<[string, EditorTexts, BadField[]]>([
@@ -96,8 +106,7 @@ describe('save rules', () => {
         cur,
       );
       expect(asked).toEqual([[typed, dec, thou]]);
-      expect(r).toEqual({ saved: true, qty: String(pick / 1000) });
-      expect(l.qty).toBe(pick);
+      expect(r).toEqual({ saved: true, qty: String(pick / 1000), line: { ...l, qty: pick } });
     }
   });
 
@@ -119,8 +128,7 @@ describe('save rules', () => {
     withDecimals(2);
     const l = line({ qty: 1234 });
     expect(_initialTexts(l, cur).qty).toBe('1.234');
-    await _save(l, _initialTexts(l, cur), _initialTexts(l, cur), never, cur);
-    expect(l.qty).toBe(1234);
+    expect((await saved(l, _initialTexts(l, cur), _initialTexts(l, cur), never, cur)).qty).toBe(1234);
   });
 
   test.each([
@@ -137,11 +145,9 @@ describe('save rules', () => {
     const filled = _initialTexts(l, cur);
     expect(filled.cost).toBe(shown);
     expect(_costText(cost, cur)).toBe(shown);
-    await _save(l, filled, filled, never, cur);
-    expect(l.cost).toBe(cost);
+    expect((await saved(l, filled, filled, never, cur)).cost).toBe(cost);
     // even with blanks around it, the filled text is not read again
-    await _save(l, { ...filled, cost: ` ${filled.cost} ` }, filled, never, cur);
-    expect(l.cost).toBe(cost);
+    expect((await saved(l, { ...filled, cost: ` ${filled.cost} ` }, filled, never, cur)).cost).toBe(cost);
   });
 
   test.each([
@@ -154,11 +160,10 @@ describe('save rules', () => {
   ])('a typed cost of %j gives %d', async (typed, want) => {
     withDecimals(2);
     const l = line({ cost: 150000 });
-    await _save(l, { qty: '1', cost: typed }, _initialTexts(l, cur), never, cur);
-    expect(l.cost).toBe(want);
+    expect((await saved(l, { qty: '1', cost: typed }, _initialTexts(l, cur), never, cur)).cost).toBe(want);
   });
 
-  test.each<[string, string, Partial<Ln>]>([
+  test.each<[string, string, Partial<LineFields>]>([
     ['check', 'missing, matched, quantity and cost above 0', { check: 'missing' }],
     ['missing', 'missing without a product', { check: 'missing', product: null }],
     ['missing', 'missing with quantity 0', { check: 'missing', qty: 0 }],
@@ -168,8 +173,7 @@ describe('save rules', () => {
   ])('Save gives %j to a line %s', async (want, _, f) => {
     withDecimals(2);
     const l = line(f);
-    await _save(l, _initialTexts(l, cur), _initialTexts(l, cur), never, cur);
-    expect(l.check).toBe(want);
+    expect((await saved(l, _initialTexts(l, cur), _initialTexts(l, cur), never, cur)).check).toBe(want);
   });
 });
 

@@ -6,12 +6,11 @@ import {
   type BottomSheetHandleProps,
   BottomSheetModal,
   BottomSheetScrollView,
-  BottomSheetTextInput,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, type TextInputProps } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
@@ -19,12 +18,13 @@ import { KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { Gap, DialogActions } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
-import { UNTITLED, showDialog, type Close } from '../shell/ui';
+import { UNTITLED, showDialog, useSheetBack, type Close } from '../shell/ui';
+import { useOneAtATime } from '../shell/oneAtATime';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
 import { useApp, type Currency } from '../shell/app';
-import { useRedraw } from '../shell/redraw';
 import { CostHintText } from './CostHintText';
-import type { Ln, Product } from './model';
+import { lineWith, type Line, type Product } from './model';
+import { sheetInput } from './sheetInput';
 import { asText } from '../json';
 
 /** The texts the two number fields were filled with, or hold now. */
@@ -48,30 +48,30 @@ export function _costText(cost: number, cur: Currency): string {
 }
 
 /** The unit cost the field stands for now: the line's own while untouched or unreadable. */
-export function _costNow(line: Ln, text: string, initial: EditorTexts, cur: Currency): number {
+export function _costNow(line: Line, text: string, initial: EditorTexts, cur: Currency): number {
   if (text.trim() === initial.cost) return line.cost;
   const c = parseMoney(text, cur);
   return c !== null && c >= 0 ? c : line.cost;
 }
 
 /** What the editor fills its fields with for a line. */
-export function _initialTexts(line: Ln, cur: Currency): EditorTexts {
+export function _initialTexts(line: Line, cur: Currency): EditorTexts {
   return { qty: qty(line.qty), cost: _costText(line.cost, cur) };
 }
 
 /**
- * Save: writes quantity, cost and the check state into the line. Gives `saved` false, with
- * nothing written, when the quantity question was dismissed or a typed number does not read
- * (`bad` names those fields, so that they show why and the sheet stays open); `qty` is the
- * quantity field's text afterwards.
+ * Save: the line with the quantity, cost and check state typed. Gives `saved` false, and no
+ * line, when the quantity question was dismissed or a typed number does not read (`bad`
+ * names those fields, so that they show why and the sheet stays open); `qty` is the quantity
+ * field's text afterwards.
  */
 export async function _save(
-  line: Ln,
+  line: Line,
   now: EditorTexts,
   initial: EditorTexts,
   ask: AskQty,
   cur: Currency,
-): Promise<{ saved: boolean; qty: string; bad?: BadField[] }> {
+): Promise<{ saved: true; qty: string; line: Line } | { saved: false; qty: string; bad?: BadField[] }> {
   let qtyField = now.qty;
   const typed = now.qty.trim();
   const s = asciiDigits(typed);
@@ -94,13 +94,14 @@ export async function _save(
     if (chosen === undefined) return { saved: false, qty: now.qty };
     qtyField = qty(chosen);
   }
-  const q = parseQty(qtyField);
-  if (q !== null) line.qty = q;
-  if (c !== null) line.cost = c;
-  if (line.product !== null && line.qty > 0 && line.cost > 0 && line.check === 'missing') {
-    line.check = 'check';
-  }
-  return { saved: true, qty: qtyField };
+  const q = parseQty(qtyField) ?? line.qty;
+  const cost = c ?? line.cost;
+  const found = line.product !== null && q > 0 && cost > 0 && line.check === 'missing';
+  return {
+    saved: true,
+    qty: qtyField,
+    line: lineWith(line, { qty: q, cost, check: found ? 'check' : line.check }),
+  };
 }
 
 /** The "qtyWhich" question as a dialog: the decimal reading first, the thousands reading emphasised. */
@@ -129,11 +130,6 @@ function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; 
     </>
   );
 }
-
-// The sheet's own input keeps the fields above the keyboard on the phone; in the browser it
-// asks react-native-web for what it lacks (currentlyFocusedInput), and a plain input will do.
-const sheetInput: TextInputProps['render'] =
-  Platform.OS === 'web' ? undefined : (p) => <BottomSheetTextInput {...p} />;
 
 function NumberField(p: {
   label: string;
@@ -191,17 +187,28 @@ function Backdrop(props: BottomSheetBackdropProps) {
 }
 
 export type LineEditorProps = {
-  line: Ln;
+  /** The line as it stands: a change made here comes back as a new line. */
+  line: Line;
   scan: () => Promise<Product | null>;
   search: (lineText: string) => Promise<Product | null>;
-  /** The sheet has gone, whichever way it was closed. */
-  onGone: () => void;
+  /** A change that holds however the sheet is closed: a product chosen, the line left out. */
+  onChange: (line: Line) => void;
+  /** The sheet has gone, whichever way it was closed: with the line as saved, or nothing. */
+  close: Close<Line>;
   ask?: AskQty;
   /** Opened for a scanned product: the quantity field has the focus. */
   focusQty?: boolean;
 };
 
-export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, focusQty }: LineEditorProps) {
+export function LineEditor({
+  line,
+  scan,
+  search,
+  onChange,
+  close,
+  ask = askQtyDialog,
+  focusQty,
+}: LineEditorProps) {
   const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
@@ -209,60 +216,37 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
   const [qtyText, setQtyText] = useState(initial.qty);
   const [costText, setCostText] = useState(initial.cost);
   const [bad, setBad] = useState<readonly BadField[]>([]);
-  const [, redraw] = useRedraw();
+  // What Save gave, for when the sheet has gone.
+  const saved = useRef<Line | undefined>(undefined);
   const gone = useRef(false);
-  // Set while a dialog or page of the editor's own is above the sheet: back is theirs then.
-  const away = useRef(0);
-  const saving = useRef(false);
+  // A lookup or Save's question of the editor's own is above the sheet: back is theirs then.
+  const aside = useOneAtATime();
 
   useEffect(() => {
     sheet.current?.present();
   }, []);
 
-  useEffect(() => {
-    // registered after the app's own handler, so asked first
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (away.current > 0 || gone.current) return false;
-      sheet.current?.dismiss();
-      return true;
-    });
-    return () => sub.remove();
-  }, []);
-
-  const dismiss = (): void => {
+  const dismiss = useCallback((): void => {
     sheet.current?.dismiss();
-  };
-
-  const aside = async <T,>(wait: () => Promise<T>): Promise<T> => {
-    away.current += 1;
-    try {
-      return await wait();
-    } finally {
-      away.current -= 1;
-    }
-  };
+  }, []);
+  useSheetBack(!aside.busy, dismiss);
 
   const choose = async (find: () => Promise<Product | null>): Promise<void> => {
     // one lookup at a time, however fast the buttons are pressed
-    if (away.current > 0) return;
-    const p = await aside(find);
-    if (p === null || gone.current) return;
-    line.product = p;
-    redraw();
+    const p = await aside.run(find);
+    if (p === null || p === undefined || gone.current) return;
+    onChange(lineWith(line, { product: p }));
   };
 
   const onSave = async (): Promise<void> => {
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      const r = await aside(() => _save(line, { qty: qtyText, cost: costText }, initial, ask, currency));
-      if (gone.current) return;
-      setQtyText(r.qty);
-      setBad(r.bad ?? []);
-      if (r.saved) dismiss();
-    } finally {
-      saving.current = false;
-    }
+    const r = await aside.run(() => _save(line, { qty: qtyText, cost: costText }, initial, ask, currency));
+    if (r === undefined || gone.current) return;
+    setQtyText(r.qty);
+    if (r.saved) {
+      setBad([]);
+      saved.current = r.line;
+      dismiss();
+    } else setBad(r.bad ?? []);
   };
 
   const name = line.product === null ? null : asText(line.product.name);
@@ -272,7 +256,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
       onDismiss={() => {
         if (gone.current) return;
         gone.current = true;
-        onGone();
+        close(saved.current);
       }}
       enableDynamicSizing
       enablePanDownToClose
@@ -337,10 +321,7 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
         <SwitchRow
           label={tr('leaveOut')}
           value={!line.keep}
-          onValueChange={(on) => {
-            line.keep = !on;
-            redraw();
-          }}
+          onValueChange={(on) => onChange(lineWith(line, { keep: !on }))}
         />
         <Gap height={16} />
         <View style={styles.row}>

@@ -14,7 +14,13 @@ import {
   type Kit,
 } from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
-import { _firstWord, _productLine } from './SearchDialog';
+import {
+  _firstWord,
+  _productLine,
+  _searchReducer,
+  type SearchAction,
+  type SearchState,
+} from './SearchDialog';
 import type { Json } from '../json';
 
 test.each([
@@ -162,5 +168,25 @@ describe('the search dialog', () => {
     expect(_productLine({ id: 'p', name: 'Loose', cost: 123456 }, { code: 'EUR', decimals: 2 })).toBe(
       '  ·  1,234.56 EUR',
     );
+  });
+});
+
+describe('the search state', () => {
+  const start: SearchState = { text: 'Tea', products: [], searching: 0, answered: false };
+  const tea = { id: 'p1', name: 'Black Tea' };
+
+  test('searches under way are counted; an answer replaces the list, a failed one leaves it', () => {
+    const run = (s: SearchState, ...a: SearchAction[]) => a.reduce(_searchReducer, s);
+    const asked = run(start, { type: 'asked' }, { type: 'asked' });
+    expect(asked.searching).toBe(2);
+    const one = run(asked, { type: 'answer', products: [tea] });
+    expect(one).toEqual({ text: 'Tea', products: [tea], searching: 1, answered: true });
+    const failed = run(one, { type: 'answer', products: null });
+    expect(failed).toEqual({ ...one, searching: 0 });
+    expect(failed.products).toBe(one.products);
+    expect(run(failed, { type: 'typed', text: 'Gre' })).toEqual({ ...failed, text: 'Gre' });
+    // the states before stay as they were
+    expect(start).toEqual({ text: 'Tea', products: [], searching: 0, answered: false });
+    expect(asked.products).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Finding a store product by name or code: the list follows the typing after a short pause.
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, List, TextInput } from 'react-native-paper';
 import { Button, Text, dirText, iso } from '../shell/bidi';
@@ -7,10 +7,9 @@ import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { call } from '../shell/call';
 import { DialogActions } from '../shell/furniture';
-import type { Close } from '../shell/ui';
+import { useAlive, type Close } from '../shell/ui';
 import { money } from './format';
 import { useApp, type Currency } from '../shell/app';
-import { useRedraw } from '../shell/redraw';
 import type { Product } from './model';
 import { asList, asObject, asText } from '../json';
 
@@ -40,71 +39,79 @@ export function _productLine(p: Product, cur: Currency): string {
   return `${asText(p.sku)}  ·  ${money(typeof p.cost === 'number' ? p.cost : null, cur)}`;
 }
 
-export class _SearchDialogState {
+export type SearchState = Readonly<{
   text: string;
-  products: Product[] = [];
+  products: readonly Product[];
   /** Searches under way: the dialog shows that it is waiting. */
-  searching = 0;
+  searching: number;
   /** Whether an answer has come: only then does an empty list mean nothing was found. */
-  answered = false;
-  timer: ReturnType<typeof setTimeout> | null = null;
-  private _open = false;
-  private _redraw: () => void = () => {};
+  answered: boolean;
+}>;
 
-  constructor(lineText: string) {
-    this.text = _firstWord(lineText);
-  }
+export type SearchAction =
+  | { type: 'typed'; text: string }
+  | { type: 'asked' }
+  /** An answer, or with null a search that failed or whose answer had the wrong shape. */
+  | { type: 'answer'; products: readonly Product[] | null };
 
-  open(redraw: () => void): void {
-    this._open = true;
-    this._redraw = redraw;
-    void this._go();
+export function _searchReducer(s: SearchState, a: SearchAction): SearchState {
+  switch (a.type) {
+    case 'typed':
+      return { ...s, text: a.text };
+    case 'asked':
+      return { ...s, searching: s.searching + 1 };
+    case 'answer':
+      return a.products === null
+        ? { ...s, searching: s.searching - 1 }
+        : { ...s, searching: s.searching - 1, products: a.products, answered: true };
   }
+}
 
-  dispose(): void {
-    this._open = false;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+/** One search; its answer is dropped once the dialog has gone. */
+async function search(
+  text: string,
+  dispatch: (a: SearchAction) => void,
+  alive: { readonly current: boolean },
+): Promise<void> {
+  dispatch({ type: 'asked' });
+  let products: Product[] | null = null;
+  try {
+    products = productsOf(await call('search', { text }));
+  } catch {
+    // a failed search shows nothing; the next change searches again
   }
-
-  changed(text: string): void {
-    this.text = text;
-    this._redraw();
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this._go();
-    }, SEARCH_PAUSE_MS);
-  }
-
-  async _go(): Promise<void> {
-    this.searching += 1;
-    this._redraw();
-    try {
-      const res = await call('search', { text: this.text });
-      if (!this._open) return;
-      const list = productsOf(res);
-      if (list === null) return;
-      this.products = list;
-      this.answered = true;
-    } catch {
-      // a failed search shows nothing; the next change searches again
-    } finally {
-      this.searching -= 1;
-      if (this._open) this._redraw();
-    }
-  }
+  if (alive.current) dispatch({ type: 'answer', products });
 }
 
 /** The dialog's content; it closes with the product tapped, or with nothing. */
 export function SearchDialog({ lineText, close }: { lineText: string; close: Close<Product> }) {
-  const [st] = useState(() => new _SearchDialogState(lineText));
+  const [st, dispatch] = useReducer(_searchReducer, lineText, (t) => ({
+    text: _firstWord(t),
+    products: [],
+    searching: 0,
+    answered: false,
+  }));
   const { currency } = useApp();
-  const [, redraw] = useRedraw();
+  const alive = useAlive();
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   useEffect(() => {
-    st.open(redraw);
-    return () => st.dispose();
-  }, [st, redraw]);
+    void search(_firstWord(lineText), dispatch, alive);
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, [lineText, alive]);
+
+  const changed = (text: string): void => {
+    dispatch({ type: 'typed', text });
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void search(text, dispatch, alive);
+    }, SEARCH_PAUSE_MS);
+  };
+
   return (
     <>
       <Dialog.Title>{tr('search')}</Dialog.Title>
@@ -112,7 +119,7 @@ export function SearchDialog({ lineText, close }: { lineText: string; close: Clo
         <TextField
           mode="outlined"
           value={st.text}
-          onChangeText={(t) => st.changed(t)}
+          onChangeText={changed}
           left={<TextInput.Icon icon="magnify" focusable={false} aria-hidden />}
           autoFocus
           accessibilityLabel={tr('search')}

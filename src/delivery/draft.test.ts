@@ -1,16 +1,28 @@
 import { MemoryStore } from '../platform/node';
 import type { Prefs } from '../platform/types';
+import { asText } from '../json';
 import {
   DRAFT_KEY,
   DraftKeeper,
+  deliveryFromDraft,
   draftFromText,
   draftOf,
   draftSummary,
+  draftText,
   edited,
   loadDraft,
-  modelOf,
 } from './draft';
-import { DeliveryModel, type Ln } from './model';
+import {
+  deliveryOf,
+  deliveryTotal,
+  lineTotal,
+  lineWith,
+  withHeader,
+  withLine,
+  type Delivery,
+  type Line,
+  type LineFields,
+} from './model';
 
 const milk = { id: 'p1', name: 'Milk 1 l', sku: 'M1', cost: 95 };
 const eggs = { id: 'p2', name: 'Eggs', sku: 'E6', cost: 180 };
@@ -30,56 +42,58 @@ const read = {
   ],
 };
 
-type Change = (m: DeliveryModel) => void;
+type Change = (d: Delivery) => Delivery;
+const line =
+  (i: number, c: Partial<LineFields>): Change =>
+  (d) =>
+    withLine(d, lineWith(d.lines[i], c));
 const changes: [string, Change][] = [
-  ['a quantity', (m) => (m.lines[0].qty = 1500)],
-  ['a unit cost', (m) => (m.lines[1].cost = 0)],
-  ['a line left out', (m) => (m.lines[2].keep = false)],
-  ['a product chosen', (m) => (m.lines[1].product = eggs)],
-  ['a product taken away', (m) => (m.lines[0].product = null)],
-  ['a check state', (m) => (m.lines[2].check = 'check')],
-  ['the supplier', (m) => (m.supplierId = 's2')],
-  ['no supplier', (m) => (m.supplierId = null)],
-  ['the invoice number', (m) => (m.number = 'VD-24817-5')],
-  ['the date', (m) => (m.date = '2024-05-02')],
-  ['the due date', (m) => (m.due = '2024-06-01')],
-  ['the delivery note', (m) => (m.dnote = '')],
+  ['a quantity', line(0, { qty: 1500 })],
+  ['a unit cost', line(1, { cost: 0 })],
+  ['a line left out', line(2, { keep: false })],
+  ['a product chosen', line(1, { product: eggs })],
+  ['a product taken away', line(0, { product: null })],
+  ['a check state', line(2, { check: 'check' })],
+  ['the supplier', (d) => withHeader(d, { supplierId: 's2' })],
+  ['no supplier', (d) => withHeader(d, { supplierId: null })],
+  ['the invoice number', (d) => withHeader(d, { number: 'VD-24817-5' })],
+  ['the date', (d) => withHeader(d, { date: '2024-05-02' })],
+  ['the due date', (d) => withHeader(d, { due: '2024-06-01' })],
+  ['the delivery note', (d) => withHeader(d, { dnote: '' })],
 ];
 
-function state(m: DeliveryModel) {
-  const line = (l: Ln) => ({ ...l, total: l.total });
+function state(d: Delivery) {
+  const line = (l: Line) => ({ ...l, total: lineTotal(l) });
   return {
-    r: m.r,
-    lines: m.lines.map(line),
-    supplierId: m.supplierId,
-    header: [m.number, m.date, m.due, m.dnote],
-    total: m.total,
+    r: d.r,
+    lines: d.lines.map(line),
+    supplierId: d.supplierId,
+    header: [d.number, d.date, d.due, d.dnote],
+    total: deliveryTotal(d),
   };
 }
 
 describe('a draft keeps every check', () => {
   test.each(changes)('%s survives the store and comes back', (_n, change) => {
-    const m = new DeliveryModel(read);
-    change(m);
-    const back = draftFromText(JSON.stringify(draftOf(m, 'ph-1')));
+    const m = change(deliveryOf(read));
+    const back = draftFromText(draftText(m, 'ph-1'));
     expect(back).not.toBeNull();
-    const again = modelOf(back!);
+    const again = deliveryFromDraft(back!);
     expect(state(again)).toEqual(state(m));
-    expect(again.busy).toBe(false);
     expect(edited(again)).toBe(true);
   });
 
   test('all changes at once, and the summary the start page offers', () => {
-    const m = new DeliveryModel(read);
-    for (const [, c] of changes) c(m);
-    const d = draftFromText(JSON.stringify(draftOf(m, 'ph-1')))!;
-    expect(state(modelOf(d))).toEqual(state(m));
+    let m = deliveryOf(read);
+    for (const [, c] of changes) m = c(m);
+    const d = draftFromText(draftText(m, 'ph-1'))!;
+    expect(state(deliveryFromDraft(d))).toEqual(state(m));
     expect(draftSummary(d)).toEqual({ number: 'VD-24817-5', lines: 3 });
     expect(draftSummary({ ...d, number: '  ' })).toEqual({ number: '', lines: 3 });
   });
 
   test('holds the reading, never the session or anything of the sign-in', () => {
-    const d = draftOf(new DeliveryModel(read), 'ph-1');
+    const d = draftOf(deliveryOf(read), 'ph-1');
     expect(Object.keys(d).sort()).toEqual(
       ['date', 'dnote', 'due', 'lines', 'number', 'phone', 'r', 'supplierId', 'v'].sort(),
     );
@@ -90,29 +104,65 @@ describe('a draft keeps every check', () => {
 
 describe('edited', () => {
   test('a delivery as read is not edited; a change is; changed back it is not', () => {
-    const m = new DeliveryModel(read);
+    const m = deliveryOf(read);
     expect(edited(m)).toBe(false);
-    m.lines[0].qty = 1;
-    expect(edited(m)).toBe(true);
-    m.lines[0].qty = 2000;
-    expect(edited(m)).toBe(false);
+    const changed = line(0, { qty: 1 })(m);
+    expect(edited(changed)).toBe(true);
+    expect(edited(line(0, { qty: 2000 })(changed))).toBe(false);
+    // a draft continued unchanged is no edit either
+    expect(edited(deliveryFromDraft(draftFromText(draftText(m, 'ph-1'))!))).toBe(false);
   });
 
   test.each(changes)('%s is an edit', (_n, change) => {
-    const m = new DeliveryModel(read);
-    change(m);
-    expect(edited(m)).toBe(true);
+    expect(edited(change(deliveryOf(read)))).toBe(true);
+  });
+});
+
+describe('the stored text', () => {
+  test.each(changes)('with %s it is the draft as JSON, to the byte', (_n, change) => {
+    const m = change(deliveryOf(read));
+    expect(draftText(m, 'ph-1')).toBe(JSON.stringify(draftOf(m, 'ph-1')));
+    // written again after another change, from the lines' texts made before
+    const n = line(1, { qty: 7 })(m);
+    expect(draftText(n, 'ph-"2"')).toBe(JSON.stringify(draftOf(n, 'ph-"2"')));
   });
 
-  test('the supplier list arriving is not an edit', () => {
-    const m = new DeliveryModel(read);
-    m.suppliers = [{ id: 's1', name: 'Dairy Co' }];
-    expect(edited(m)).toBe(false);
+  // Written by the app before its lines were values of their own: it must load as it did.
+  const EARLIER =
+    '{"v":1,"phone":"ph-1","r":{"ok":true,"reading":"rd-7","supplier":{"id":"s1","name":"Dairy Co","tax_number":"TN1"},' +
+    '"number":"VD-1","date":"2024-05-01","due":"","delivery_note":"BL-9","total":1000,"lines":[{"text":"Milk",' +
+    '"product":{"id":"p1","name":"Milk 1 l","sku":"M1","cost":95},"qty":2000,"cost":100,"check":"ok","code":"A1",' +
+    '"barcode":"400"},{"text":"Bread","qty":1000,"cost":300},{"text":"Eggs","product":{"id":"p2","name":"Eggs"},' +
+    '"qty":1500,"cost":199,"check":"missing"}]},"lines":[{"text":"Milk","check":"ok","code":"A1","barcode":"400",' +
+    '"product":{"id":"p1","name":"Milk 1 l","sku":"M1","cost":95},"qty":1500,"cost":100,"keep":true},' +
+    '{"text":"Bread","check":"check","code":"","barcode":"","product":{"id":"p3","name":"Rye bread"},"qty":1000,' +
+    '"cost":300,"keep":true},{"text":"Eggs","check":"check","code":"","barcode":"","product":{"id":"p2","name":"Eggs"},' +
+    '"qty":1500,"cost":199,"keep":false}],"supplierId":"s2","number":"VD-1","date":"2024-05-01","due":"",' +
+    '"dnote":"BL-checked"}';
+
+  test('a draft stored by the earlier app loads with every check, and is written back the same', () => {
+    const stored = draftFromText(EARLIER);
+    expect(stored).not.toBeNull();
+    const d = deliveryFromDraft(stored!);
+    expect(d.lines.map((l) => [l.id, l.qty, asText(l.product?.name), l.check, l.keep])).toEqual([
+      [0, 1500, 'Milk 1 l', 'ok', true],
+      [1, 1000, 'Rye bread', 'check', true],
+      [2, 1500, 'Eggs', 'check', false],
+    ]);
+    expect([d.supplierId, d.number, d.dnote, deliveryTotal(d)]).toEqual([
+      's2',
+      'VD-1',
+      'BL-checked',
+      150 + 300,
+    ]);
+    expect(d.r.reading).toBe('rd-7');
+    expect(edited(d)).toBe(true);
+    expect(draftText(d, 'ph-1')).toBe(EARLIER);
   });
 });
 
 describe('reading a stored draft', () => {
-  const good = draftOf(new DeliveryModel(read), 'ph-1');
+  const good = draftOf(deliveryOf(read), 'ph-1');
   const text = (o: unknown) => JSON.stringify(o);
   test.each<[string, string | null]>([
     ['nothing stored', null],
@@ -151,18 +201,18 @@ describe('DraftKeeper', () => {
 
   const stored = (p: MemoryStore) => {
     const d = draftFromText(p.data.get(DRAFT_KEY) ?? null);
-    return d && modelOf(d);
+    return d && deliveryFromDraft(d);
   };
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
   test('typing is saved after a pause, at once when asked, and by flush before leaving', async () => {
     const prefs = new MemoryStore();
-    const m = new DeliveryModel(read);
+    let m = deliveryOf(read);
     const k = new DraftKeeper(prefs, 'ph-1', m, 400);
-    m.number = 'V';
-    k.changed();
-    m.number = 'VD';
-    k.changed();
+    m = withHeader(m, { number: 'V' });
+    k.changed(m);
+    m = withHeader(m, { number: 'VD' });
+    k.changed(m);
     jest.advanceTimersByTime(399);
     await settle();
     expect(stored(prefs)).toBeNull();
@@ -170,13 +220,13 @@ describe('DraftKeeper', () => {
     await settle();
     expect(stored(prefs)?.number).toBe('VD');
 
-    m.lines[0].keep = false;
-    k.changed({ now: true });
+    m = line(0, { keep: false })(m);
+    k.changed(m, { now: true });
     await settle();
     expect(stored(prefs)?.lines[0].keep).toBe(false);
 
-    m.dnote = 'quick';
-    k.changed();
+    m = withHeader(m, { dnote: 'quick' });
+    k.changed(m);
     await k.flush();
     expect(stored(prefs)?.dnote).toBe('quick');
     jest.advanceTimersByTime(1000);
@@ -194,21 +244,20 @@ describe('DraftKeeper', () => {
         }),
       remove: (key) => Promise.resolve(void data.delete(key)),
     };
-    const m = new DeliveryModel(read);
+    const m = deliveryOf(read);
     const k = new DraftKeeper(slow, 'ph-1', m);
-    m.number = 'first';
-    void k.flush();
-    m.number = 'second';
+    k.changed(withHeader(m, { number: 'first' }), { now: true });
+    k.changed(withHeader(m, { number: 'second' }));
     await k.flush();
     expect(draftFromText(data.get(DRAFT_KEY) ?? null)?.number).toBe('second');
   });
 
   test('a failed write does not reject and is tried again on the next change', async () => {
     const prefs = new MemoryStore();
-    const m = new DeliveryModel(read);
+    const m = deliveryOf(read);
     const k = new DraftKeeper(prefs, 'ph-1', m);
     prefs.failWrites = true;
-    m.number = 'X';
+    k.changed(withHeader(m, { number: 'X' }));
     await expect(k.flush()).resolves.toBeUndefined();
     prefs.failWrites = false;
     await k.flush();
@@ -217,14 +266,13 @@ describe('DraftKeeper', () => {
 
   test('after drop the draft is gone and nothing pending or later writes it again', async () => {
     const prefs = new MemoryStore();
-    const m = new DeliveryModel(read);
+    const m = deliveryOf(read);
     const k = new DraftKeeper(prefs, 'ph-1', m);
     await k.flush();
-    m.number = 'pending';
-    k.changed();
+    k.changed(withHeader(m, { number: 'pending' }));
     await k.drop();
     jest.advanceTimersByTime(1000);
-    k.changed({ now: true });
+    k.changed(withHeader(m, { number: 'later' }), { now: true });
     await k.flush();
     await settle();
     expect(prefs.data.has(DRAFT_KEY)).toBe(false);

@@ -2,7 +2,7 @@
 // session that ran out or a press of Back loses none of the checks. It holds the read result,
 // the lines with every change, the header fields and the chosen supplier; never a session,
 // a PIN or a key. One draft at a time, in the preferences under "draft".
-import { DeliveryModel, Ln, type LnFields } from './model';
+import { deliveryOf, newLine, withHeader, type Delivery, type Line, type LineFields } from './model';
 import type { Prefs } from '../platform/types';
 import { asInt, asList, asObject, asText, type Json } from '../json';
 
@@ -16,7 +16,7 @@ export type Draft = {
   /** The read result exactly as it came, its lines as read. */
   r: Json;
   /** The lines as checked, in the order of the read result. */
-  lines: LnFields[];
+  lines: LineFields[];
   supplierId: string | null;
   number: string;
   date: string;
@@ -24,7 +24,7 @@ export type Draft = {
   dnote: string;
 };
 
-function fieldsOf(l: Ln): LnFields {
+function fieldsOf(l: Line): LineFields {
   return {
     text: l.text,
     check: l.check,
@@ -38,46 +38,74 @@ function fieldsOf(l: Ln): LnFields {
 }
 
 /** The draft of a delivery as it stands now. */
-export function draftOf(m: DeliveryModel, phone: string): Draft {
+export function draftOf(d: Delivery, phone: string): Draft {
   return {
     v: VERSION,
     phone,
-    r: m.r,
-    lines: m.lines.map(fieldsOf),
-    supplierId: m.supplierId,
-    number: m.number,
-    date: m.date,
-    due: m.due,
-    dnote: m.dnote,
+    r: d.r,
+    lines: d.lines.map(fieldsOf),
+    supplierId: d.supplierId,
+    number: d.number,
+    date: d.date,
+    due: d.due,
+    dnote: d.dnote,
   };
 }
 
-/** The delivery model that a draft continues. */
-export function modelOf(d: Draft): DeliveryModel {
-  const m = new DeliveryModel(
-    d.r,
-    d.lines.map((f) => new Ln(f)),
-  );
-  m.supplierId = d.supplierId;
-  m.number = d.number;
-  m.date = d.date;
-  m.due = d.due;
-  m.dnote = d.dnote;
-  return m;
+// Lines and readings are immutable: each one's text is made once, and a draft written again
+// after one change writes out only that line anew.
+const texts = new WeakMap<object, string>();
+
+function textOf<T extends object>(v: T, write: (v: T) => unknown): string {
+  let t = texts.get(v);
+  if (t === undefined) {
+    t = JSON.stringify(write(v));
+    texts.set(v, t);
+  }
+  return t;
 }
 
-/** The checks of a delivery, to compare: everything the user can change. */
-function checks(m: DeliveryModel): string {
-  const d = draftOf(m, '');
-  return JSON.stringify([d.lines, d.supplierId, d.number, d.date, d.due, d.dnote]);
+const lineText = (l: Line): string => textOf(l, fieldsOf);
+
+/** The stored text of `draftOf(d, phone)`, the same to the byte. */
+export function draftText(d: Delivery, phone: string): string {
+  const s = JSON.stringify;
+  return (
+    `{"v":${VERSION},"phone":${s(phone)},"r":${textOf(d.r, (r) => r)},` +
+    `"lines":[${d.lines.map(lineText).join(',')}],"supplierId":${s(d.supplierId)},` +
+    `"number":${s(d.number)},"date":${s(d.date)},"due":${s(d.due)},"dnote":${s(d.dnote)}}`
+  );
+}
+
+/** The delivery that a draft continues. */
+export function deliveryFromDraft(d: Draft): Delivery {
+  const lines = Object.freeze(d.lines.map((f, i) => newLine(f, i)));
+  return withHeader(deliveryOf(d.r, lines), {
+    supplierId: d.supplierId,
+    number: d.number,
+    date: d.date,
+    due: d.due,
+    dnote: d.dnote,
+  });
 }
 
 /** Whether the delivery differs from what the main computer read. */
-export function edited(m: DeliveryModel): boolean {
-  return checks(m) !== checks(new DeliveryModel(m.r));
+export function edited(d: Delivery): boolean {
+  const read = deliveryOf(d.r);
+  if (
+    d.supplierId !== read.supplierId ||
+    d.number !== read.number ||
+    d.date !== read.date ||
+    d.due !== read.due ||
+    d.dnote !== read.dnote ||
+    d.lines.length !== read.lines.length
+  ) {
+    return true;
+  }
+  return d.lines.some((l, i) => l !== read.lines[i] && lineText(l) !== lineText(read.lines[i]));
 }
 
-function fieldsFromJson(v: unknown): LnFields | null {
+function fieldsFromJson(v: unknown): LineFields | null {
   const o = asObject(v);
   if (o === null) return null;
   return {
@@ -110,7 +138,7 @@ export function draftFromJson(v: unknown): Draft | null {
   if (o === null || o.v !== VERSION || typeof o.phone !== 'string') return null;
   const r = asObject(o.r);
   if (r === null || !Array.isArray(o.lines)) return null;
-  const lines: LnFields[] = [];
+  const lines: LineFields[] = [];
   for (const x of asList(o.lines)) {
     const l = fieldsFromJson(x);
     if (l === null) return null;
@@ -178,16 +206,18 @@ export class DraftKeeper {
   private dropped = false;
   private lastText: string | null = null;
 
+  /** `delivery`: the delivery as it stands when the keeper starts. */
   constructor(
     private readonly prefs: Prefs,
     private readonly phone: string,
-    private readonly model: DeliveryModel,
+    private delivery: Delivery,
     private readonly pauseMs = 400,
   ) {}
 
-  /** Something changed: saved after a pause of `pauseMs`, or at once with `now`. */
-  changed(o: { now?: boolean } = {}): void {
+  /** The delivery is now `d`: saved after a pause of `pauseMs`, or at once with `now`. */
+  changed(d: Delivery, o: { now?: boolean } = {}): void {
     if (this.dropped) return;
+    this.delivery = d;
     if (o.now) {
       void this.flush();
       return;
@@ -199,14 +229,14 @@ export class DraftKeeper {
     }, this.pauseMs);
   }
 
-  /** Writes the draft as it stands now; completes when it is stored. Never rejects. */
+  /** Writes the draft of the latest delivery; completes when it is stored. Never rejects. */
   flush(): Promise<void> {
     if (this.timer !== null) {
       clearTimeout(this.timer);
       this.timer = null;
     }
     if (this.dropped) return this.writing;
-    const text = JSON.stringify(draftOf(this.model, this.phone));
+    const text = draftText(this.delivery, this.phone);
     if (text === this.lastText) return this.writing;
     this.lastText = text;
     this.writing = this.writing.then(() =>

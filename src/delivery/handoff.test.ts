@@ -9,7 +9,7 @@ import {
   receiveRequest,
   unmatchedCount,
 } from './handoff';
-import { DeliveryModel, Ln } from './model';
+import { deliveryOf, lineWith, newLine, withHeader, withLine, type Delivery, type LineFields } from './model';
 
 const milk = { id: 'p1', name: 'Milk' };
 const eggs = { id: 'p2', name: 'Eggs' };
@@ -48,12 +48,16 @@ function same(got: unknown, want: unknown): void {
 
 const EUR: Currency = { code: 'EUR', decimals: 2 };
 
+/** The delivery with line `i` changed. */
+const changed = (d: Delivery, i: number, c: Partial<LineFields>): Delivery =>
+  withLine(d, lineWith(d.lines[i], c));
+
 afterEach(() => {
   setLang('en');
 });
 
 describe('receivable and unmatched lines', () => {
-  test.each<[string, ConstructorParameters<typeof Ln>[0], boolean, boolean]>([
+  test.each<[string, Partial<LineFields>, boolean, boolean]>([
     ['matched with a quantity', { product: milk, qty: 1 }, true, false],
     ['matched with quantity 0', { product: milk, qty: 0 }, false, false],
     ['matched with a negative quantity', { product: milk, qty: -1000 }, false, false],
@@ -62,20 +66,20 @@ describe('receivable and unmatched lines', () => {
     ['unmatched without quantity', {}, false, true],
     ['unmatched, left out', { keep: false }, false, false],
   ])('%s', (_what, f, isReceivable, isUnmatched) => {
-    const lines = [new Ln(f)];
+    const lines = [newLine(f)];
     expect(receivable(lines).length === 1).toBe(isReceivable);
     expect(unmatchedCount(lines)).toBe(isUnmatched ? 1 : 0);
   });
 
   test('page order is kept', () => {
-    const m = new DeliveryModel(readResult());
+    const m = deliveryOf(readResult());
     expect(receivable(m.lines).map((l) => l.text)).toEqual(['Milk 1L', 'Eggs']);
   });
 });
 
 describe('receive request', () => {
   test('golden request', () => {
-    const m = new DeliveryModel(readResult());
+    const m = deliveryOf(readResult());
     same(receiveRequest(m, false), {
       reading: { id: 'rd-1', pages: 2 },
       supplier_id: 's1',
@@ -97,11 +101,9 @@ describe('receive request', () => {
   test('again, changed supplier, empty dates, values absent from the read result', () => {
     const r = readResult();
     for (const k of ['reading', 'subtotal', 'tax', 'total']) delete r[k];
-    const m = new DeliveryModel(r);
-    m.supplierId = 's7';
-    m.date = '   ';
-    m.due = '';
-    m.lines[0].keep = false;
+    const m = changed(withHeader(deliveryOf(r), { supplierId: 's7', date: '   ', due: '' }), 0, {
+      keep: false,
+    });
     same(receiveRequest(m, true), {
       reading: null,
       supplier_id: 's7',
@@ -121,19 +123,18 @@ describe('receive request', () => {
     ['no supplier chosen', null, null],
     ['a supplier chosen', 's2', 's2'],
   ])('%s: supplier_id', (_what, id, want) => {
-    const m = new DeliveryModel(readResult());
-    m.supplierId = id as string | null;
+    const m = withHeader(deliveryOf(readResult()), { supplierId: id as string | null });
     expect(receiveRequest(m, false).supplier_id).toBe(want);
   });
 
   test('values taken from the read result go unchanged', () => {
-    const m = new DeliveryModel(readResult({ subtotal: 10.5, tax: null, total: '1190', reading: 17 }));
+    const m = deliveryOf(readResult({ subtotal: 10.5, tax: null, total: '1190', reading: 17 }));
     const q = receiveRequest(m, false);
     expect([q.reading, q.subtotal, q.tax, q.total]).toEqual([17, 10.5, null, '1190']);
   });
 
   test('product ids go as the product holds them', () => {
-    const m = new DeliveryModel({
+    const m = deliveryOf({
       lines: [
         { product: { id: 42, name: 'A' }, qty: 1000 },
         { product: { name: 'no id' }, qty: 1000 },
@@ -142,12 +143,10 @@ describe('receive request', () => {
     expect(receiveRequest(m, false).lines.map((l) => l.product_id)).toEqual([42, null]);
   });
 
-  test('a request is built afresh from the page', () => {
-    const m = new DeliveryModel(readResult());
+  test('a request is built afresh from the delivery', () => {
+    const m = deliveryOf(readResult());
     const first = receiveRequest(m, false);
-    m.lines[2].qty = 3000;
-    m.number = 'F-101';
-    const second = receiveRequest(m, true);
+    const second = receiveRequest(withHeader(changed(m, 2, { qty: 3000 }), { number: 'F-101' }), true);
     expect(first.lines[1].qty).toBe(2000);
     expect([second.number, second.lines[1].qty, second.again]).toEqual(['F-101', 3000, true]);
   });
@@ -155,8 +154,7 @@ describe('receive request', () => {
 
 describe('office request', () => {
   test('golden request (2 decimals)', () => {
-    const m = new DeliveryModel(readResult());
-    m.lines[2].keep = false;
+    const m = changed(deliveryOf(readResult()), 2, { keep: false });
     same(officeRequest(m, '  box 3 was wet \n', 2), {
       reading: { id: 'rd-1', pages: 2 },
       note: 'box 3 was wet',
@@ -197,7 +195,7 @@ describe('office request', () => {
   });
 
   test('empty read result, no supplier, empty dates and note', () => {
-    const m = new DeliveryModel({});
+    const m = deliveryOf({});
     same(officeRequest(m, '   ', 2), {
       reading: null,
       note: '',
@@ -223,7 +221,7 @@ describe('office request', () => {
     [2, 11.9, [2.5, 3, 1.99]],
     [3, 1.19, [0.25, 0.3, 0.199]],
   ])('%p decimals: total %p, unit costs %p', (d, total, costs) => {
-    const m = new DeliveryModel(readResult());
+    const m = deliveryOf(readResult());
     const q = officeRequest(m, '', d);
     expect(q.invoice.total).toBe(total);
     expect(q.invoice.lines.map((l) => l.unit_cost)).toEqual(costs);
@@ -231,15 +229,19 @@ describe('office request', () => {
   });
 
   test('a changed supplier changes only the id', () => {
-    const m = new DeliveryModel(readResult());
-    m.supplierId = 's2';
-    expect(officeRequest(m, '', 2).invoice.supplier).toEqual({ ...supplier, id: 's2' });
-    m.supplierId = null;
-    expect(officeRequest(m, '', 2).invoice.supplier).toEqual({ ...supplier, id: '' });
+    const m = deliveryOf(readResult());
+    expect(officeRequest(withHeader(m, { supplierId: 's2' }), '', 2).invoice.supplier).toEqual({
+      ...supplier,
+      id: 's2',
+    });
+    expect(officeRequest(withHeader(m, { supplierId: null }), '', 2).invoice.supplier).toEqual({
+      ...supplier,
+      id: '',
+    });
   });
 
   test('printed supplier without details', () => {
-    const m = new DeliveryModel({ supplier: { id: 's1', name: 'X' } });
+    const m = deliveryOf({ supplier: { id: 's1', name: 'X' } });
     expect(officeRequest(m, '', 2).invoice.supplier).toEqual({
       id: 's1',
       name: 'X',
@@ -258,28 +260,25 @@ describe('office request', () => {
     ['product without id', 'Salt', { name: 'Salt' }, 'Salt', ''],
     ['unmatched with text', 'Bread', null, 'Bread', ''],
   ])('%s', (_what, text, product, description, productId) => {
-    const m = new DeliveryModel({});
-    m.lines.push(new Ln({ text, product, qty: 1000, cost: 100 }));
+    const m: Delivery = { ...deliveryOf({}), lines: [newLine({ text, product, qty: 1000, cost: 100 })] };
     const [line] = officeRequest(m, '', 2).invoice.lines;
     expect([line.description, line.product_id]).toEqual([description, productId]);
   });
 
   test('a left-out line is in neither request; an unmatched kept one only in office', () => {
-    const m = new DeliveryModel(readResult());
-    m.lines[0].keep = false;
+    const m = changed(deliveryOf(readResult()), 0, { keep: false });
     expect(receiveRequest(m, false).lines.map((l) => l.product_id)).toEqual(['p2']);
     expect(officeRequest(m, '', 2).invoice.lines.map((l) => l.code)).toEqual(['B1', 'E1']);
   });
 
   test('a matched line with quantity 0 goes only to office', () => {
-    const m = new DeliveryModel(readResult());
-    m.lines[2].qty = 0;
+    const m = changed(deliveryOf(readResult()), 2, { qty: 0 });
     expect(receiveRequest(m, false).lines.map((l) => l.code)).toEqual(['M1']);
     expect(officeRequest(m, '', 2).invoice.lines.map((l) => l.code)).toEqual(['M1', 'B1', 'E1']);
   });
 
   test('read values of other kinds', () => {
-    const m = new DeliveryModel(readResult({ total: 'x', payment_days: null, currency: { code: 'EUR' } }));
+    const m = deliveryOf(readResult({ total: 'x', payment_days: null, currency: { code: 'EUR' } }));
     const inv = officeRequest(m, '', 2).invoice;
     expect([inv.total, inv.payment_days, inv.currency]).toEqual([0, null, { code: 'EUR' }]);
   });
@@ -287,7 +286,7 @@ describe('office request', () => {
 
 describe('messages', () => {
   test('two receivable lines and one unmatched', () => {
-    const m = new DeliveryModel(readResult());
+    const m = deliveryOf(readResult());
     // 1500 × 250 / 1000 + 2000 × 199 / 1000 = 375 + 398
     expect(receiveAskText(m, EUR)).toBe(
       '1 lines have no product: they are left out. Choose their product first, or leave this delivery for the office.' +
@@ -296,21 +295,24 @@ describe('messages', () => {
   });
 
   test('nothing unmatched: the question alone', () => {
-    const m = new DeliveryModel(readResult());
-    m.lines[1].keep = false;
+    const m = changed(deliveryOf(readResult()), 1, { keep: false });
     expect(receiveAskText(m, EUR)).toBe('Receive 2 lines, 7.73 EUR? The stock goes up now.');
   });
 
   test('in French', () => {
     setLang('fr');
-    const m = new DeliveryModel(readResult());
-    m.lines[1].product = { id: 'p3', name: 'Bread' };
+    const m = changed(deliveryOf(readResult()), 1, { product: { id: 'p3', name: 'Bread' } });
     expect(receiveAskText(m, EUR)).toBe('Réceptionner 3 lignes, 10.73 EUR ? Le stock augmente maintenant.');
   });
 
   test('nothing receivable', () => {
-    const m = new DeliveryModel({ lines: [{ text: 'a' }, { text: 'b' }, { text: 'c', product: milk }] });
-    m.lines[2].keep = false;
+    const m = changed(
+      deliveryOf({ lines: [{ text: 'a' }, { text: 'b' }, { text: 'c', product: milk }] }),
+      2,
+      {
+        keep: false,
+      },
+    );
     expect(receivable(m.lines)).toEqual([]);
     expect(noReceivableText(m)).toBe(
       '2 lines have no product: they are left out. Choose their product first, or leave this delivery for the office.',

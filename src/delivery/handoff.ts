@@ -3,7 +3,7 @@
 import { tr } from '../i18n';
 import type { Currency } from '../shell/app';
 import { money } from './format';
-import type { DeliveryModel, Ln } from './model';
+import { deliveryTotal, type Delivery, type Line } from './model';
 import { asNumber, asObject, asText } from '../json';
 
 // JSON has no undefined: a value the read result lacks is sent as null so its key stays.
@@ -12,12 +12,12 @@ function orNull(v: unknown): unknown {
 }
 
 /** Kept, matched lines with a quantity above 0, in page order. */
-export function receivable(lines: readonly Ln[]): Ln[] {
+export function receivable(lines: readonly Line[]): Line[] {
   return lines.filter((l) => l.keep && l.product !== null && l.qty > 0);
 }
 
 /** Kept lines without a product, whatever their quantity. */
-export function unmatchedCount(lines: readonly Ln[]): number {
+export function unmatchedCount(lines: readonly Line[]): number {
   return lines.filter((l) => l.keep && l.product === null).length;
 }
 
@@ -37,23 +37,23 @@ export type ReceiveRequest = {
   lines: ReceiveLine[];
 };
 
-/** The "receive" request, built afresh from the page each time it is sent. */
-export function receiveRequest(m: DeliveryModel, again: boolean): ReceiveRequest {
-  const r = m.r;
-  const date = m.date.trim();
-  const due = m.due.trim();
+/** The "receive" request, built afresh from the delivery each time it is sent. */
+export function receiveRequest(d: Delivery, again: boolean): ReceiveRequest {
+  const r = d.r;
+  const date = d.date.trim();
+  const due = d.due.trim();
   return {
     reading: orNull(r.reading),
-    supplier_id: m.supplierId,
-    number: m.number.trim(),
+    supplier_id: d.supplierId,
+    number: d.number.trim(),
     date: date === '' ? null : date,
     due: due === '' ? null : due,
-    delivery_note: m.dnote.trim(),
+    delivery_note: d.dnote.trim(),
     subtotal: orNull(r.subtotal),
     tax: orNull(r.tax),
     total: orNull(r.total),
     again,
-    lines: receivable(m.lines).map((l) => ({
+    lines: receivable(d.lines).map((l) => ({
       product_id: orNull(l.product?.id),
       qty: l.qty,
       cost: l.cost,
@@ -92,8 +92,8 @@ export type OfficeInvoice = {
 export type OfficeRequest = { reading: unknown; note: string; invoice: OfficeInvoice };
 
 /** The "office" request; `decimals` is the store currency's, which turns minor units into units. */
-export function officeRequest(m: DeliveryModel, note: string, decimals: number): OfficeRequest {
-  const r = m.r;
+export function officeRequest(d: Delivery, note: string, decimals: number): OfficeRequest {
+  const r = d.r;
   const divisor = 10 ** decimals;
   const printed = asObject(r.supplier);
   const n = note.trim();
@@ -103,23 +103,23 @@ export function officeRequest(m: DeliveryModel, note: string, decimals: number):
     invoice: {
       // The id follows the page's choice; the rest stays as printed on the invoice.
       supplier: {
-        id: m.supplierId ?? '',
+        id: d.supplierId ?? '',
         name: asText(printed?.name),
         tax_number: asText(printed?.tax_number),
         address: asText(printed?.address),
         email: asText(printed?.email),
       },
-      number: m.number.trim(),
-      date: m.date.trim(),
-      due_date: m.due.trim(),
-      delivery_note: m.dnote.trim(),
+      number: d.number.trim(),
+      date: d.date.trim(),
+      due_date: d.due.trim(),
+      delivery_note: d.dnote.trim(),
       payment_days: orNull(r.payment_days),
       currency: r.currency ?? '',
       subtotal: asNumber(r.subtotal) / divisor,
       tax: asNumber(r.tax) / divisor,
       total: asNumber(r.total) / divisor,
       notes: n,
-      lines: m.lines
+      lines: d.lines
         .filter((l) => l.keep)
         .map((l) => ({
           description: l.text.trim() !== '' ? l.text : asText(l.product?.name),
@@ -135,14 +135,14 @@ export function officeRequest(m: DeliveryModel, note: string, decimals: number):
 }
 
 /** The snack when nothing can be received. */
-export function noReceivableText(m: DeliveryModel): string {
-  return tr('unmatchedLeft', [String(unmatchedCount(m.lines))]);
+export function noReceivableText(d: Delivery): string {
+  return tr('unmatchedLeft', [String(unmatchedCount(d.lines))]);
 }
 
 /** The confirmation before "receive": what is left out, then what goes in. */
-export function receiveAskText(m: DeliveryModel, cur: Currency): string {
-  const ask = tr('receiveAsk', [String(receivable(m.lines).length), money(m.total, cur)]);
-  const left = unmatchedCount(m.lines);
+export function receiveAskText(d: Delivery, cur: Currency): string {
+  const ask = tr('receiveAsk', [String(receivable(d.lines).length), money(deliveryTotal(d), cur)]);
+  const left = unmatchedCount(d.lines);
   return left >= 1 ? tr('unmatchedLeft', [String(left)]) + '\n\n' + ask : ask;
 }
 

@@ -11,7 +11,8 @@ import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { errText, DialogActions } from '../shell/furniture';
 import { GREEN, argb } from '../shell/theme';
-import { UNTITLED, showDialog, snack, type Close } from '../shell/ui';
+import { confirm } from '../shell/confirm';
+import { showDialog, snack, type Close } from '../shell/ui';
 import {
   noReceivableText,
   officeRequest,
@@ -20,143 +21,124 @@ import {
   receiveRequest,
   receivedTexts,
 } from './handoff';
-import type { DeliveryModel } from './model';
+import type { Delivery } from './model';
+import type { Sending } from './pageState';
 import { asText } from '../json';
 
 /** What a hand-off needs of the delivery page. */
 export type HandoffPage = {
-  readonly model: DeliveryModel;
+  /** The delivery as it stands now. */
+  delivery(): Delivery;
   /** False once the page has gone: nothing may then be shown or changed. */
-  readonly mounted: boolean;
-  _rebuild(): void;
-  _closePage(): void;
+  alive(): boolean;
+  /** Shows what is being sent, or with null the page again. */
+  sending(what: Sending | null): void;
+  closePage(): void;
   /** The delivery has left the phone: its draft goes. */
-  _handedOff(): Promise<void>;
+  handedOff(): Promise<void>;
   /** The session ran out: signs in again over the page; true once signed in. */
-  _signInAgain(): Promise<boolean>;
+  signInAgain(): Promise<boolean>;
 };
 
-export type Sending = 'receive' | 'office';
-
-function setBusy(page: HandoffPage, busy: Sending | false): void {
-  if (!page.mounted) return;
-  page.model.busy = busy !== false;
-  page.model.sending = busy === false ? null : busy;
-  page._rebuild();
+function setSending(page: HandoffPage, what: Sending | null): void {
+  if (page.alive()) page.sending(what);
 }
 
 /** Whether the request may go again: the session ran out and the user signed in again. */
 async function signedInAgain(page: HandoffPage, res: Record<string, unknown>): Promise<boolean> {
-  if (res.signin !== true || !page.mounted) return false;
-  setBusy(page, false);
-  const yes = await page._signInAgain();
-  return yes && page.mounted;
+  if (res.signin !== true || !page.alive()) return false;
+  setSending(page, null);
+  const yes = await page.signInAgain();
+  return yes && page.alive();
 }
 
-// Pages with a hand-off under way, its questions included: a second press cannot start
-// another before `busy` has taken the buttons away.
-const handing = new WeakSet<HandoffPage>();
-
-async function alone(page: HandoffPage, run: () => Promise<void>): Promise<void> {
-  if (handing.has(page) || page.model.busy || !page.mounted) return;
-  handing.add(page);
-  try {
-    await run();
-  } finally {
-    handing.delete(page);
-  }
+/**
+ * Receives the matched lines; `again` books an invoice the main computer already has. The
+ * page runs one hand-off at a time, its questions included.
+ */
+export function receive(page: HandoffPage, o: { again?: boolean } = {}): Promise<void> {
+  return receiveNow(page, o.again ?? false);
 }
 
-/** Receives the matched lines; `again` books an invoice the main computer already has. */
-export function _receive(page: HandoffPage, o: { again?: boolean } = {}): Promise<void> {
-  return alone(page, () => receive(page, o.again ?? false));
-}
-
-async function receive(page: HandoffPage, again: boolean, asked = false): Promise<void> {
-  const m = page.model;
-  if (receivable(m.lines).length === 0) {
-    snack(noReceivableText(m));
+async function receiveNow(page: HandoffPage, again: boolean, asked = false): Promise<void> {
+  const d = page.delivery();
+  if (receivable(d.lines).length === 0) {
+    snack(noReceivableText(d));
     return;
   }
   if (!again && !asked) {
-    const ask = receiveAskText(m, app.currency);
-    const yes = await showDialog<boolean>((close) => (
-      <AskDialog text={ask} yes={tr('receive')} close={close} />
-    ));
-    if (yes !== true || !page.mounted) return;
+    const yes = await confirm({
+      text: receiveAskText(d, app.currency),
+      yes: tr('receive'),
+      no: tr('cancel'),
+    });
+    if (!yes || !page.alive()) return;
   }
-  setBusy(page, 'receive');
+  setSending(page, 'receive');
   try {
-    const res = await call('receive', receiveRequest(m, again));
-    if (!page.mounted) return;
+    const res = await call('receive', receiveRequest(page.delivery(), again));
+    if (!page.alive()) return;
     if (await signedInAgain(page, res)) {
       // nothing was booked without a session: the same request, asked once already
-      await receive(page, again, true);
+      await receiveNow(page, again, true);
       return;
     }
     if (res.ok === true) {
-      await page._handedOff();
+      await page.handedOff();
       platform().haptics.medium();
       const t = receivedTexts(res, app.currency);
       await showDialog<boolean>((close) => <ReceivedDialog title={t.title} text={t.text} close={close} />);
-      if (page.mounted) page._closePage();
+      if (page.alive()) page.closePage();
       return;
     }
     if (res.unknown_reading === true) {
-      setBusy(page, false);
+      setSending(page, null);
       await readingGone(page);
       return;
     }
     if (res.duplicate === true) {
-      const error = asText(res.error);
-      const yes = await showDialog<boolean>((close) => (
-        <AskDialog text={error} yes={tr('again')} close={close} />
-      ));
-      if (yes === true && page.mounted) {
-        setBusy(page, false);
-        await receive(page, true);
+      const yes = await confirm({ text: asText(res.error), yes: tr('again'), no: tr('cancel') });
+      if (yes && page.alive()) {
+        setSending(page, null);
+        await receiveNow(page, true);
         return;
       }
     } else {
       snack(asText(res.error));
     }
   } catch (e) {
-    if (page.mounted) snack(errText(e));
+    if (page.alive()) snack(errText(e));
   }
-  setBusy(page, false);
+  setSending(page, null);
 }
 
 /** Hands the whole delivery, matched or not, to the office with an optional note. */
-export function _office(page: HandoffPage): Promise<void> {
-  return alone(page, () => office(page));
+export function office(page: HandoffPage): Promise<void> {
+  return officeNow(page);
 }
 
-async function office(page: HandoffPage, noted?: string): Promise<void> {
-  const m = page.model;
-  const note = { text: noted ?? '' };
-  if (noted === undefined) {
-    const yes = await showDialog<boolean>((close) => <NoteDialog note={note} close={close} />);
-    if (yes !== true || !page.mounted) return;
-  }
-  setBusy(page, 'office');
+async function officeNow(page: HandoffPage, noted?: string): Promise<void> {
+  const note = noted ?? (await showDialog<string>((close) => <NoteDialog close={close} />));
+  if (note === undefined || !page.alive()) return;
+  setSending(page, 'office');
   try {
-    const res = await call('office', officeRequest(m, note.text, app.currency.decimals));
-    if (!page.mounted) return;
+    const res = await call('office', officeRequest(page.delivery(), note, app.currency.decimals));
+    if (!page.alive()) return;
     if (await signedInAgain(page, res)) {
-      await office(page, note.text);
+      await officeNow(page, note);
       return;
     }
     if (res.ok === true) {
-      await page._handedOff();
+      await page.handedOff();
       snack(tr('officeDone'), GREEN);
-      page._closePage();
+      page.closePage();
       return;
     }
     snack(asText(res.error));
   } catch (e) {
-    if (page.mounted) snack(errText(e));
+    if (page.alive()) snack(errText(e));
   }
-  setBusy(page, false);
+  setSending(page, null);
 }
 
 /** The main computer no longer has the reading: the office takes the delivery, or it goes. */
@@ -175,28 +157,12 @@ async function readingGone(page: HandoffPage): Promise<void> {
       </DialogActions>
     </>
   ));
-  if (!page.mounted) return;
-  if (choice === 'office') await office(page);
+  if (!page.alive()) return;
+  if (choice === 'office') await officeNow(page);
   else if (choice === 'discard') {
-    await page._handedOff();
-    page._closePage();
+    await page.handedOff();
+    page.closePage();
   }
-}
-
-function AskDialog({ text, yes, close }: { text: string; yes: string; close: Close<boolean> }) {
-  return (
-    <>
-      <Dialog.Content style={UNTITLED}>
-        <Text variant="bodyLarge">{text}</Text>
-      </Dialog.Content>
-      <DialogActions>
-        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          {yes}
-        </Button>
-      </DialogActions>
-    </>
-  );
 }
 
 function ReceivedDialog({ title, text, close }: { title: string; text: string; close: Close<boolean> }) {
@@ -218,8 +184,9 @@ function ReceivedDialog({ title, text, close }: { title: string; text: string; c
   );
 }
 
-function NoteDialog({ note, close }: { note: { text: string }; close: Close<boolean> }) {
-  const [text, setText] = useState(note.text);
+/** Closes with the note typed, or with nothing on Cancel. */
+function NoteDialog({ close }: { close: Close<string> }) {
+  const [text, setText] = useState('');
   return (
     <>
       <Dialog.Title>{tr('office')}</Dialog.Title>
@@ -229,18 +196,15 @@ function NoteDialog({ note, close }: { note: { text: string }; close: Close<bool
           label={tr('officeNote')}
           accessibilityLabel={tr('officeNote')}
           value={text}
-          onChangeText={(t) => {
-            note.text = t;
-            setText(t);
-          }}
+          onChangeText={setText}
           multiline
           numberOfLines={3}
           style={styles.note}
         />
       </Dialog.Content>
       <DialogActions>
-        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
+        <Button onPress={() => close()}>{tr('cancel')}</Button>
+        <Button mode="contained" onPress={() => close(text)}>
           {tr('save')}
         </Button>
       </DialogActions>

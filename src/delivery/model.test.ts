@@ -1,4 +1,15 @@
-import { DeliveryModel, Ln, suppliersFrom, type LnFields } from './model';
+import {
+  deliveryOf,
+  deliveryTotal,
+  lineFromJson,
+  lineTotal,
+  lineWith,
+  newLine,
+  suppliersFrom,
+  withHeader,
+  withLine,
+  type LineFields,
+} from './model';
 import { asInt, asList, asNumber, asObject, asText } from '../json';
 
 const milk = { id: 'p1', name: 'Milk' };
@@ -65,9 +76,10 @@ describe('lenient readers', () => {
   });
 });
 
-describe('Ln', () => {
-  test('fields in their order', () => {
-    expect(Object.keys(new Ln())).toEqual([
+describe('Line', () => {
+  test('fields in their order, the id first', () => {
+    expect(Object.keys(newLine())).toEqual([
+      'id',
       'text',
       'check',
       'code',
@@ -80,8 +92,9 @@ describe('Ln', () => {
   });
 
   test('a line with only "text"', () => {
-    const l = Ln.fromJson({ text: 'Milk 1L' });
+    const l = lineFromJson({ text: 'Milk 1L' }, 4);
     expect({ ...l }).toEqual({
+      id: 4,
       text: 'Milk 1L',
       check: 'check',
       code: '',
@@ -91,10 +104,10 @@ describe('Ln', () => {
       cost: 0,
       keep: true,
     });
-    expect(l.total).toBe(0);
+    expect(lineTotal(l)).toBe(0);
   });
 
-  test.each<[string, unknown, Partial<LnFields>]>([
+  test.each<[string, unknown, Partial<LineFields>]>([
     ['qty cut toward zero', { qty: 2.9 }, { qty: 2 }],
     ['negative qty cut toward zero', { qty: -2.9 }, { qty: -2 }],
     ['cost -0.5 becomes 0', { cost: -0.5 }, { cost: 0 }],
@@ -124,15 +137,28 @@ describe('Ln', () => {
     ['null', null, {}],
     ['an array', [1, 2], {}],
   ])('%s', (_what, json, want) => {
-    const l = Ln.fromJson(json);
-    expect({ ...l }).toEqual({ ...new Ln(), ...want });
+    const l = lineFromJson(json);
+    expect({ ...l }).toEqual({ ...newLine(), ...want });
     expect(Object.is(l.cost, -0)).toBe(false);
     expect(l.keep).toBe(true);
   });
 
   test('the product is kept whole', () => {
     const product = { id: 7, name: 'Milk', sku: 'M1', cost: 120, extra: { a: 1 } };
-    expect(Ln.fromJson({ product }).product).toBe(product);
+    expect(lineFromJson({ product }).product).toBe(product);
+  });
+
+  test('a change gives a new line and leaves the old one; no change gives the same line', () => {
+    const l = newLine({ text: 'Milk', qty: 1000, cost: 100 }, 3);
+    const m = lineWith(l, { qty: 2000, keep: false });
+    expect([m.id, m.text, m.qty, m.keep]).toEqual([3, 'Milk', 2000, false]);
+    expect([l.qty, l.keep]).toEqual([1000, true]);
+    expect(lineWith(l, { qty: 1000, text: 'Milk' })).toBe(l);
+    expect(lineWith(l, {})).toBe(l);
+    // nothing may change a line in place
+    expect(Reflect.set(l, 'qty', 5)).toBe(false);
+    expect(l.qty).toBe(1000);
+    expect(Object.isFrozen(m)).toBe(true);
   });
 
   test.each<[number, number, number]>([
@@ -154,13 +180,13 @@ describe('Ln', () => {
     [-7205759403792900, 5, -36028797018965],
     [7205759403792900, -5, -36028797018965],
   ])('total of qty %p at cost %p is %p', (q, c, want) => {
-    const got = new Ln({ qty: q, cost: c }).total;
+    const got = lineTotal(newLine({ qty: q, cost: c }));
     expect(got).toBe(want);
     expect(Object.is(got, -0)).toBe(false);
   });
 });
 
-describe('DeliveryModel', () => {
+describe('Delivery', () => {
   const read = {
     ok: true,
     reading: 'rd-1',
@@ -178,14 +204,14 @@ describe('DeliveryModel', () => {
   };
 
   test('set up from the read result', () => {
-    const m = new DeliveryModel(read);
-    expect(m.lines.map((l) => l.text)).toEqual(['Milk', 'Bread', 'Eggs']);
-    expect(m.lines.every((l) => l instanceof Ln && l.keep)).toBe(true);
-    expect(m.supplierId).toBe('s1');
-    expect([m.number, m.date, m.due, m.dnote]).toEqual(['F-100', '2024-05-01', '2024-05-31', 'BL-9']);
-    expect(m.suppliers).toEqual([]);
-    expect(m.busy).toBe(false);
-    expect(m.r).toBe(read);
+    const d = deliveryOf(read);
+    expect(d.lines.map((l) => l.text)).toEqual(['Milk', 'Bread', 'Eggs']);
+    // each line's id is its place in the reading
+    expect(d.lines.map((l) => l.id)).toEqual([0, 1, 2]);
+    expect(d.lines.every((l) => l.keep)).toBe(true);
+    expect(d.supplierId).toBe('s1');
+    expect([d.number, d.date, d.due, d.dnote]).toEqual(['F-100', '2024-05-01', '2024-05-31', 'BL-9']);
+    expect(d.r).toBe(read);
   });
 
   test.each<
@@ -219,39 +245,52 @@ describe('DeliveryModel', () => {
     ['lines not a list', { lines: { text: 'x' } }, { lines: 0 }],
     ['a non-object line still makes a line', { lines: [null, { text: 'a' }] }, { lines: 2 }],
   ])('%s', (_what, r, want) => {
-    const m = new DeliveryModel(r);
+    const d = deliveryOf(r);
     const got = {
-      supplierId: m.supplierId,
-      number: m.number,
-      date: m.date,
-      due: m.due,
-      dnote: m.dnote,
-      lines: m.lines.length,
+      supplierId: d.supplierId,
+      number: d.number,
+      date: d.date,
+      due: d.due,
+      dnote: d.dnote,
+      lines: d.lines.length,
     };
     expect(got).toMatchObject(want);
   });
 
-  test('a supplier id not among the suppliers is kept', () => {
-    const m = new DeliveryModel({ supplier: { id: 's9' } });
-    m.suppliers = suppliersFrom({ suppliers: [{ id: 's1', name: 'A' }] });
-    expect(m.supplierId).toBe('s9');
-  });
-
   test('page total counts kept, matched lines only', () => {
-    const m = new DeliveryModel(read);
+    let d = deliveryOf(read);
+    const change = (i: number, c: Partial<LineFields>) => (d = withLine(d, lineWith(d.lines[i], c)));
     // 2000 × 100 + 1500 × 199; Bread has no product, so its 300 does not count.
-    expect(m.total).toBe(200 + 299);
-    m.lines[0].keep = false;
-    expect(m.total).toBe(299);
-    m.lines[1].product = { id: 'p3', name: 'Bread' };
-    expect(m.total).toBe(299 + 300);
-    m.lines[2].keep = false;
-    m.lines[1].keep = false;
-    expect(m.total).toBe(0);
+    expect(deliveryTotal(d)).toBe(200 + 299);
+    change(0, { keep: false });
+    expect(deliveryTotal(d)).toBe(299);
+    change(1, { product: { id: 'p3', name: 'Bread' } });
+    expect(deliveryTotal(d)).toBe(299 + 300);
+    change(2, { keep: false });
+    change(1, { keep: false });
+    expect(deliveryTotal(d)).toBe(0);
   });
 
   test('no lines: total 0', () => {
-    expect(new DeliveryModel({}).total).toBe(0);
+    expect(deliveryTotal(deliveryOf({}))).toBe(0);
+  });
+
+  test('a changed line or header gives a new delivery; the old one and the other lines stay', () => {
+    const d = deliveryOf(read);
+    const e = withLine(d, lineWith(d.lines[1], { qty: 5 }));
+    expect(e).not.toBe(d);
+    expect(d.lines[1].qty).toBe(1000);
+    expect(e.lines[1].qty).toBe(5);
+    expect(e.lines[0]).toBe(d.lines[0]);
+    expect(e.lines[2]).toBe(d.lines[2]);
+    const f = withHeader(e, { number: 'F-101', supplierId: null });
+    expect([f.number, f.supplierId, e.number, e.supplierId]).toEqual(['F-101', null, 'F-100', 's1']);
+    expect(f.lines).toBe(e.lines);
+    // nothing new: the same values, which a memoised row or the draft can tell at once
+    expect(withLine(d, d.lines[1])).toBe(d);
+    expect(withHeader(d, { number: 'F-100', supplierId: 's1' })).toBe(d);
+    // a line of another reading's place is no line of this one
+    expect(withLine(d, newLine({ text: 'x' }, 9))).toBe(d);
   });
 });
 

@@ -11,34 +11,36 @@ import { asObject, asText } from '../json';
 import { AMBER } from '../shell/theme';
 import { showDialog, snack, type Close } from '../shell/ui';
 import { qty } from './format';
-import type { Ln, Product } from './model';
+import { lineWith, type Line, type Product } from './model';
 
 /** What a scanned code needs of the delivery page. */
 export type ScanTarget = {
-  readonly lines: readonly Ln[];
-  readonly mounted: boolean;
-  /** A code is being looked up on the main computer. */
-  looking: boolean;
-  _rebuild(): void;
-  _edit(line: Ln, o: { focusQty?: boolean }): Promise<void>;
+  /** The lines as they stand now. */
+  lines(): readonly Line[];
+  alive(): boolean;
+  /** A code is being looked up on the main computer, or no longer. */
+  looking(on: boolean): void;
+  /** The line, changed, takes the place of the line of its id. */
+  setLine(line: Line): void;
+  /** Opens the editor of the line of this id. */
+  edit(id: number, o: { focusQty?: boolean }): void;
 };
 
 const sameText = (a: unknown, b: string): boolean => asText(a) !== '' && asText(a) === b;
 
 /** The line whose product has this barcode. */
-export function lineWithBarcode(lines: readonly Ln[], code: string): Ln | undefined {
+export function lineWithBarcode(lines: readonly Line[], code: string): Line | undefined {
   return lines.find((l) => l.product !== null && sameText(l.product.barcode, code));
 }
 
 /** Handles one scanned code; the page ignores codes while one is being handled. */
 export async function scannedCode(page: ScanTarget, code: string): Promise<void> {
-  const known = lineWithBarcode(page.lines, code);
+  const known = lineWithBarcode(page.lines(), code);
   if (known) {
-    await page._edit(known, { focusQty: true });
+    page.edit(known.id, { focusQty: true });
     return;
   }
-  page.looking = true;
-  page._rebuild();
+  page.looking(true);
   let product: Product | null = null;
   try {
     const res = await call('scan', { code });
@@ -46,48 +48,48 @@ export async function scannedCode(page: ScanTarget, code: string): Promise<void>
       product = asObject(res.product);
       if (product === null)
         throw new LinkError('bad_answer', '', 'the product of the barcode is not an object');
-    } else if (page.mounted) snack(tr('notFound'));
+    } else if (page.alive()) snack(tr('notFound'));
   } catch (e) {
-    if (page.mounted) snack(errText(e));
+    if (page.alive()) snack(errText(e));
   } finally {
-    page.looking = false;
-    page._rebuild();
+    if (page.alive()) page.looking(false);
   }
-  if (product === null || !page.mounted) return;
+  if (product === null || !page.alive()) return;
   const p = product;
   // the line may have this product without its barcode, as the invoice reading gave it
-  const same = page.lines.find((l) => l.product !== null && sameText(l.product.id, asText(p.id)));
+  const same = page.lines().find((l) => l.product !== null && sameText(l.product.id, asText(p.id)));
   if (same) {
-    await page._edit(same, { focusQty: true });
+    page.edit(same.id, { focusQty: true });
     return;
   }
-  const open = page.lines.filter((l) => l.product === null);
+  const open = page.lines().filter((l) => l.product === null);
   const name = asText(p.name);
   if (open.length === 0) {
     snack(tr('noLineFor', [name]), AMBER);
     return;
   }
-  const chosen = await showDialog<Ln>((close) => <WhichLine name={name} lines={open} close={close} />);
-  if (chosen === undefined || !page.mounted) return;
-  chosen.product = p;
-  page._rebuild();
-  await page._edit(chosen, { focusQty: true });
+  const id = await showDialog<number>((close) => <WhichLine name={name} lines={open} close={close} />);
+  const chosen = page.lines().find((l) => l.id === id);
+  if (chosen === undefined || !page.alive()) return;
+  page.setLine(lineWith(chosen, { product: p }));
+  page.edit(chosen.id, { focusQty: true });
 }
 
-function WhichLine(p: { name: string; lines: readonly Ln[]; close: Close<Ln> }) {
+/** Closes with the id of the line chosen, or with nothing. */
+function WhichLine(p: { name: string; lines: readonly Line[]; close: Close<number> }) {
   return (
     <>
       <Dialog.Title>{tr('whichLine', [p.name])}</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.list}>
-          {p.lines.map((l, i) => (
+          {p.lines.map((l) => (
             <Button
-              key={i}
+              key={l.id}
               mode="outlined"
               contentStyle={styles.choice}
               labelStyle={styles.label}
               accessibilityLabel={`${l.text}, ${tr('qty')}: ${qty(l.qty)}`}
-              onPress={() => p.close(l)}
+              onPress={() => p.close(l.id)}
             >
               {l.text === '' ? `${tr('qty')}: ${qty(l.qty)}` : l.text}
             </Button>

@@ -240,6 +240,23 @@ export function useBackGuard(onBack: () => void): void {
   }, [me, onBack]);
 }
 
+// TEMPORARY until merged: the one back path of the navigator takes this over.
+/**
+ * While `open`, the back key runs `onBack` (a sheet closes) before the page or anything
+ * beneath hears it.
+ */
+export function useSheetBack(open: boolean, onBack: () => void): void {
+  useEffect(() => {
+    if (!open) return;
+    // registered after the host's own handler, so asked first
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [open, onBack]);
+}
+
 /** True while the component that holds it is on screen. */
 export function useAlive(): { readonly current: boolean } {
   const alive = useRef(true);
