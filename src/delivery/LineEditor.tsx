@@ -10,7 +10,7 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, type TextInputProps } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,7 +19,7 @@ import { KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { Gap, DialogActions } from '../shell/furniture';
 import { GREY, RED, argb, theme } from '../shell/theme';
-import { UNTITLED, showDialog, type Close } from '../shell/ui';
+import { UNTITLED, showDialog, useSheetBack, type Close } from '../shell/ui';
 import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
 import { useApp, type Currency } from '../shell/app';
 import { useRedraw } from '../shell/redraw';
@@ -219,15 +219,10 @@ export function LineEditor({ line, scan, search, onGone, ask = askQtyDialog, foc
     sheet.current?.present();
   }, []);
 
-  useEffect(() => {
-    // registered after the app's own handler, so asked first
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (away.current > 0 || gone.current) return false;
-      sheet.current?.dismiss();
-      return true;
-    });
-    return () => sub.remove();
-  }, []);
+  // Back closes the sheet before the page; a dialog or page of the editor's own goes first
+  useSheetBack(true, () => {
+    if (!gone.current) sheet.current?.dismiss();
+  });
 
   const dismiss = (): void => {
     sheet.current?.dismiss();
