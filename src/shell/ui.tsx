@@ -88,19 +88,22 @@ function pageKeys(): string[] {
 
 type LayerEntry = { kind: Kind; key: string };
 
-/** Pages and dialogs, bottom first: a dialog lies over the page it opened over. */
+/**
+ * Pages and dialogs, bottom first: a dialog lies over the page it opened over (over the home
+ * screen: under every page), one whose page has gone on top of all.
+ */
 function layers(): LayerEntry[] {
   const keys = pageKeys();
-  const out: LayerEntry[] = dialogs
-    .filter((d) => d.over === '' || !keys.includes(d.over))
+  const over = (k: string): LayerEntry[] =>
+    dialogs.filter((d) => d.over === k).map((d) => ({ kind: 'dialog', key: d.key }));
+  const orphans: LayerEntry[] = dialogs
+    .filter((d) => d.over !== '' && !keys.includes(d.over))
     .map((d) => ({ kind: 'dialog', key: d.key }));
-  const upper: LayerEntry[] = [];
-  for (const k of keys) {
-    upper.push({ kind: 'page', key: k });
-    for (const d of dialogs) if (d.over === k) upper.push({ kind: 'dialog', key: d.key });
-  }
-  // dialogs over the home screen stay below every page pushed after them
-  return dialogs.some((d) => d.over === '') ? [...out, ...upper] : [...upper, ...out];
+  return [
+    ...over(''),
+    ...keys.flatMap((k): LayerEntry[] => [{ kind: 'page', key: k }, ...over(k)]),
+    ...orphans,
+  ];
 }
 
 const topKey = (): string => layers().at(-1)?.key ?? '';
@@ -268,11 +271,9 @@ export function uiState(): { layers: { kind: Kind }[]; snack: { text: string; co
 
 /** Closes everything (tests, and a fresh start). */
 export function resetUi(): void {
-  const all = dialogs;
-  dialogs = [];
+  for (const d of [...dialogs]) d.close(undefined);
   snackNow = null;
   clearance = 0;
-  for (const d of all) d.close(undefined);
   const before = early;
   early = [];
   for (const p of before) p.resolve(undefined);
