@@ -27,7 +27,7 @@ function storeName(): string {
   return app.storeLink?.store ?? '';
 }
 
-// A handshake under way already has its socket: it is joined rather than started again.
+// Connected, no handshake under way: nothing to bring up (`connect()` joins one under way).
 function connected(): boolean {
   const conn = app.conn;
   return conn !== null && conn.socket !== null && conn._handshake === null;
