@@ -2,6 +2,7 @@
 // of the browser's history, so the browser's Back closes the top page as the back key does.
 import {
   DarkTheme,
+  getPathFromState,
   NavigationContainer,
   type LinkingOptions,
   type ParamListBase,
@@ -12,7 +13,7 @@ import { Platform } from 'react-native';
 import { startAtHome } from '../platform/webLinks';
 import type { PageName } from '../shell/pages';
 import { theme } from '../shell/theme';
-import { HOME, navigation, navigatorReady, PageScreen } from '../shell/ui';
+import { HOME, navigation, navigatorReady, PageScreen, stackChanged } from '../shell/ui';
 import { PAGES } from './pages';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
@@ -26,6 +27,12 @@ const LINKING: LinkingOptions<ParamListBase> = {
     initialRouteName: HOME,
     screens: { [HOME]: '', ...Object.fromEntries(NAMES.map((n) => [n, n])) },
   },
+  // A page's address is its name: its arguments (a whole reading) stay out of it.
+  getPathFromState: (state, options) =>
+    getPathFromState(
+      { ...state, routes: state.routes.map((r) => ({ ...r, params: undefined })) } as typeof state,
+      options,
+    ),
 };
 
 const NAV_THEME = {
@@ -49,6 +56,7 @@ export function Navigator({ home }: { home: () => ReactNode }) {
       theme={NAV_THEME}
       documentTitle={{ enabled: false }}
       onReady={navigatorReady}
+      onStateChange={stackChanged}
     >
       <Stack.Navigator
         initialRouteName={HOME}

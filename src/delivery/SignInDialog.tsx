@@ -1,16 +1,14 @@
 // Signing in again over a page whose session ran out, so that the work on it is finished
 // there: the user ID of the last sign-in is filled in, only the PIN is asked for.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import { lang, tr } from '../i18n';
-import { Conn } from '../link/conn';
-import { app } from '../shell/app';
-import { takeLogin } from '../shell/call';
 import { PinField, UserField } from '../shell/field';
-import { errText, DialogActions } from '../shell/furniture';
-import { asText } from '../json';
+import { DialogActions } from '../shell/furniture';
+import { useOneAtATime } from '../shell/oneAtATime';
+import { signInStep, useUserId } from '../shell/signIn';
 import { RED, argb } from '../shell/theme';
 import type { Close } from '../shell/ui';
 import { useAlive } from '../shell/ui';
@@ -18,49 +16,25 @@ import { useAlive } from '../shell/ui';
 /** Closes with true once signed in; with false (or nothing) when the user gave up. */
 export function SignInDialog({ close }: { close: Close<boolean> }) {
   const alive = useAlive();
-  const [user, setUser] = useState('');
+  const [user, setUser] = useUserId();
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const signingIn = useOneAtATime();
 
-  useEffect(() => {
-    app.prefs.get('lastUser').then(
-      (v) => {
-        if (alive.current && v !== null) setUser((now) => (now === '' ? v : now));
-      },
-      () => {
-        // no last user: the field stays empty for the user to fill
-      },
-    );
-  }, [alive]);
-
-  const signIn = async (): Promise<void> => {
-    const link = app.storeLink;
-    if (busyNow.current || link === null) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError('');
-    const id = user.trim();
-    try {
-      app.conn ??= new Conn(link);
-      const r = await app.conn.call('login', { user: id, pin: pin.trim() });
-      if (r.ok === true && typeof r.session === 'string' && r.session !== '') {
-        await takeLogin(r, id);
-        close(true);
-        return;
+  const signIn = (): Promise<void> =>
+    signingIn.run(async () => {
+      setError('');
+      try {
+        const out = await signInStep(user, pin);
+        if (out.kind === 'signedIn') {
+          close(true);
+          return;
+        }
+        if (alive.current && out.kind !== 'unpaired') setError(out.text);
+      } finally {
+        if (alive.current) setPin('');
       }
-      if (alive.current) setError(asText(r.error));
-    } catch (e) {
-      if (alive.current) setError(errText(e));
-    } finally {
-      busyNow.current = false;
-      if (alive.current) {
-        setPin('');
-        setBusy(false);
-      }
-    }
-  };
+    });
 
   return (
     <>
@@ -83,7 +57,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
       </Dialog.Content>
       <DialogActions>
         <Button onPress={() => close(false)}>{tr('cancel')}</Button>
-        <Button mode="contained" disabled={busy} onPress={() => void signIn()}>
+        <Button mode="contained" disabled={signingIn.busy} onPress={() => void signIn()}>
           {tr('signIn')}
         </Button>
       </DialogActions>

@@ -1,15 +1,16 @@
 // The start page's offer to continue the delivery that was being checked when the app was
 // left (a reload, a restart, a session that ran out, "Leave"), or to discard it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
 import { lang, tr } from '../i18n';
 import { app } from '../shell/app';
 import { theme } from '../shell/theme';
-import { pushForResult, showDialog, useAlive } from '../shell/ui';
-import { ButtonRow, DialogActions } from '../shell/furniture';
+import { confirm } from '../shell/confirm';
+import { ButtonRow } from '../shell/furniture';
+import { useOneAtATime } from '../shell/oneAtATime';
+import { pushForResult, useAlive } from '../shell/ui';
 
 /** The draft of this pairing, following every save and removal. */
 export function useDraft(): Draft | null {
@@ -41,23 +42,19 @@ export function draftOfferText(d: Draft): string {
 }
 
 export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolean }) {
-  // one delivery page at a time, however fast the button is pressed
-  const open = useRef(false);
+  // one delivery page or question at a time, however fast the buttons are pressed
+  const { run } = useOneAtATime();
   const _continue = (): void => {
-    if (open.current) return;
-    open.current = true;
-    void pushForResult('delivery', { r: draft.r, draft }).finally(() => {
-      open.current = false;
-    });
+    void run(() => pushForResult('delivery', { r: draft.r, draft }));
   };
-  const _discard = async (): Promise<void> => {
-    if (open.current) return;
-    const yes = await showDialog<boolean>((close) => <DiscardDialog close={close} />);
-    if (yes !== true) return;
-    clearDraft(app.prefs).catch(() => {
-      // still offered: the user may try again
+  const _discard = (): Promise<void | undefined> =>
+    run(async () => {
+      const yes = await confirm({ text: tr('draftDiscardAsk'), yes: tr('draftDiscard'), no: tr('cancel') });
+      if (!yes) return;
+      clearDraft(app.prefs).catch(() => {
+        // still offered: the user may try again
+      });
     });
-  };
   return (
     <View testID="draftOffer" style={styles.card}>
       {/* the text starts at the reading side, whatever the toolkit assumes */}
@@ -73,22 +70,6 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
         </Button>
       </ButtonRow>
     </View>
-  );
-}
-
-function DiscardDialog({ close }: { close: (yes?: boolean) => void }) {
-  return (
-    <>
-      <Dialog.Content>
-        <Text variant="bodyLarge">{tr('draftDiscardAsk')}</Text>
-      </Dialog.Content>
-      <DialogActions>
-        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          {tr('draftDiscard')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 

@@ -2,7 +2,7 @@
 // open a pairing link) and pair. A link may come from anywhere (a message, a web page), so it
 // pairs only once the user has seen where it leads; a scanned code needs no question, the
 // worker pointed the camera at it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import { app } from '../shell/app';
 import { Bar, device, errText, Gap, DialogActions } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
+import { useOneAtATime } from '../shell/oneAtATime';
 import { GREEN, GREY, argb } from '../shell/theme';
 import { pushForResult, showDialog, snack, useAlive, type Close } from '../shell/ui';
 
@@ -21,44 +22,40 @@ const openingTaken = new WeakSet<object>();
 
 export function PairPage() {
   const alive = useAlive();
+  // One exchange at a time: a link arriving in the same tick as a scan cannot start a second.
+  const { run } = useOneAtATime();
+  // Shown once the exchange itself runs, not while a link's question is up.
   const [busy, setBusy] = useState(false);
-  // Set at once, so that a link arriving in the same tick as a scan cannot start a second exchange.
-  const busyNow = useRef(false);
 
   /** From a code's text to the new link: the steps shared by the scan and a pairing link. */
   const _pairWith = useCallback(
-    async (text: string, from: 'scan' | 'link'): Promise<void> => {
-      if (busyNow.current) return;
-      const p = Pairing.parse(text);
-      if (p === null) {
-        snack(tr('notPairCode'));
-        return;
-      }
-      busyNow.current = true;
-      if (from === 'link') {
-        const yes = await showDialog<boolean>((close) => <PairAsk pairing={p} close={close} />);
-        if (yes !== true || !alive.current) {
-          busyNow.current = false;
+    (text: string, from: 'scan' | 'link'): Promise<void> =>
+      run(async () => {
+        const p = Pairing.parse(text);
+        if (p === null) {
+          snack(tr('notPairCode'));
           return;
         }
-      }
-      setBusy(true);
-      try {
-        const name = (await app.prefs.get('phoneName')) ?? 'Phone';
-        if (!alive.current) return;
-        const link = await pair(p, name, device());
-        if (!alive.current) return;
-        app.storeLink = link;
-        await saveLink(app.storeLink);
-        app.rebuild();
-      } catch (e) {
-        if (alive.current) snack(errText(e));
-      } finally {
-        busyNow.current = false;
-        if (alive.current) setBusy(false);
-      }
-    },
-    [alive],
+        if (from === 'link') {
+          const yes = await showDialog<boolean>((close) => <PairAsk pairing={p} close={close} />);
+          if (yes !== true || !alive.current) return;
+        }
+        setBusy(true);
+        try {
+          const name = (await app.prefs.get('phoneName')) ?? 'Phone';
+          if (!alive.current) return;
+          const link = await pair(p, name, device());
+          if (!alive.current) return;
+          app.storeLink = link;
+          await saveLink(app.storeLink);
+          app.rebuild();
+        } catch (e) {
+          if (alive.current) snack(errText(e));
+        } finally {
+          if (alive.current) setBusy(false);
+        }
+      }),
+    [alive, run],
   );
 
   const _scanAndPair = async (): Promise<void> => {

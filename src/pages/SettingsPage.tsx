@@ -2,18 +2,19 @@
 // the store from the phone.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, List } from 'react-native-paper';
+import { Appbar, List } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { clearDraft } from '../delivery/draft';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, useApp } from '../shell/app';
-import { BackButton, DialogActions, errText, Gap, PageTitle } from '../shell/furniture';
+import { confirm } from '../shell/confirm';
+import { BackButton, errText, Gap, PageTitle } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
-import { UNTITLED, showDialog, snack, useAlive } from '../shell/ui';
+import { snack, useAlive } from '../shell/ui';
 
 const LANGUAGES: readonly { value: string; name: () => string }[] = [
   { value: '', name: () => tr('auto') },
@@ -64,20 +65,8 @@ export function SettingsPage({ close }: { close: () => void }) {
   };
 
   const _unpair = async (): Promise<void> => {
-    const yes = await showDialog<boolean>((answer) => (
-      <>
-        <Dialog.Content style={UNTITLED}>
-          <Text variant="bodyMedium">{tr('unpairAsk')}</Text>
-        </Dialog.Content>
-        <DialogActions>
-          <Button onPress={() => answer(false)}>{tr('cancel')}</Button>
-          <Button mode="contained" onPress={() => answer(true)}>
-            {tr('yes')}
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true || !alive.current) return;
+    const yes = await confirm({ text: tr('unpairAsk'), yes: tr('yes'), no: tr('cancel') });
+    if (!yes || !alive.current) return;
     app.conn?.close();
     app.conn = null;
     app.session = null;

@@ -5,16 +5,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { asText } from '../json';
 import { tr } from '../i18n';
 import { PinField, UserField } from '../shell/field';
 import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
 import { app } from '../shell/app';
-import { takeLogin } from '../shell/call';
 import { Bar, errText, Gap } from '../shell/furniture';
 import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
+import { useOneAtATime } from '../shell/oneAtATime';
+import { useUserId, signInStep } from '../shell/signIn';
 import { clearSnack, snack, useAlive } from '../shell/ui';
 
 export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
@@ -27,41 +27,40 @@ function storeName(): string {
   return app.storeLink?.store ?? '';
 }
 
+// Connected, no handshake under way: nothing to bring up (`connect()` joins one under way).
+function connected(): boolean {
+  const conn = app.conn;
+  return conn !== null && conn.socket !== null && conn._handshake === null;
+}
+
 export function SignInPage() {
   const alive = useAlive();
-  const [state, setState] = useState<ConnState>('connecting');
+  const [state, setState] = useState<ConnState>(() => (connected() ? 'ready' : 'connecting'));
   const [error, setError] = useState('');
-  const [user, setUser] = useState('');
+  const [user, setUser] = useUserId();
   const [pin, setPin] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const signingIn = useOneAtATime();
+  // Each bump is another try at the connection.
+  const [attempt, setAttempt] = useState(0);
   const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const _connect = useCallback(async (): Promise<void> => {
-    if (retry.current !== null) {
-      clearTimeout(retry.current);
-      retry.current = null;
-    }
-    const link = app.storeLink;
-    if (link === null) return;
-    app.conn ??= new Conn(link);
-    const conn = app.conn;
-    // A handshake under way already has its socket: join it rather than call the link open.
-    if (conn.socket !== null && conn._handshake === null) {
+  const again = useCallback((): void => {
+    if (connected()) {
       setState('ready');
       return;
     }
     setState('connecting');
-    try {
-      await conn.connect();
-      if (alive.current) setState('ready');
-    } catch (e) {
+    setAttempt((n) => n + 1);
+  }, []);
+
+  const _failed = useCallback(
+    async (e: unknown): Promise<void> => {
       if (!alive.current) return;
       if (e instanceof LinkError && e.r === 'pending') {
         setState('pending');
         retry.current = setTimeout(() => {
           retry.current = null;
-          void _connect();
+          again();
         }, RETRY_MS);
         return;
       }
@@ -78,60 +77,59 @@ export function SignInPage() {
       }
       setState('error');
       setError(errText(e));
-    }
-  }, [alive]);
+    },
+    [alive, again],
+  );
 
-  useEffect(() => {
-    void _connect();
-    app.prefs.get('lastUser').then(
-      (v) => {
-        // the user may have typed meanwhile
-        if (alive.current && v !== null) setUser((now) => (now === '' ? v : now));
-      },
+  const _connect = useCallback((): void => {
+    if (retry.current !== null) {
+      clearTimeout(retry.current);
+      retry.current = null;
+    }
+    const link = app.storeLink;
+    if (link === null) return;
+    app.conn ??= new Conn(link);
+    app.conn.connect().then(
       () => {
-        // no last user to offer
+        if (alive.current) setState('ready');
+      },
+      (e: unknown) => {
+        void _failed(e);
       },
     );
-    return () => {
+  }, [alive, _failed]);
+
+  useEffect(() => {
+    // the first try only when the phone is not connected already
+    if (attempt > 0 || !connected()) _connect();
+  }, [_connect, attempt]);
+
+  useEffect(
+    () => () => {
       if (retry.current !== null) clearTimeout(retry.current);
       retry.current = null;
-    };
-  }, [_connect, alive]);
+    },
+    [],
+  );
 
-  const _signIn = async (): Promise<void> => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    // a message about an earlier try no longer applies
-    clearSnack();
-    const id = user.trim();
-    try {
-      const link = app.storeLink;
-      if (link === null) return;
-      app.conn ??= new Conn(link);
-      const conn = app.conn;
-      let r: Record<string, unknown>;
+  const _signIn = (): Promise<void> =>
+    signingIn.run(async () => {
+      // a message about an earlier try no longer applies
+      clearSnack();
       try {
-        r = await conn.call('login', { user: id, pin: pin.trim() });
-      } catch (e) {
-        if (alive.current) snack(errText(e));
-        conn.close();
-        if (alive.current) void _connect();
-        return;
+        const out = await signInStep(user, pin);
+        if (out.kind === 'failed') {
+          // a connection that failed a call is closed; a fresh one is brought up
+          if (alive.current) snack(out.text);
+          out.conn.close();
+          if (alive.current) again();
+        } else if (out.kind === 'refused' && out.text !== '' && alive.current) {
+          snack(out.text);
+        }
+      } finally {
+        if (alive.current) setPin('');
       }
-      if (r.ok === true) {
-        await takeLogin(r, id);
-      } else if (alive.current) {
-        snack(asText(r.error));
-      }
-    } finally {
-      busyNow.current = false;
-      if (alive.current) {
-        setPin('');
-        setBusy(false);
-      }
-    }
-  };
+    });
 
   return (
     <View style={styles.page}>
@@ -159,12 +157,7 @@ export function SignInPage() {
           <Gap />
           {state === 'error' && (
             <View style={styles.centre}>
-              <Button
-                mode="contained"
-                onPress={() => {
-                  void _connect();
-                }}
-              >
+              <Button mode="contained" onPress={again}>
                 {tr('retry')}
               </Button>
             </View>
@@ -190,8 +183,8 @@ export function SignInPage() {
           <Gap />
           <Button
             mode="contained"
-            disabled={busy}
-            loading={busy}
+            disabled={signingIn.busy}
+            loading={signingIn.busy}
             onPress={() => {
               void _signIn();
             }}

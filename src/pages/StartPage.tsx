@@ -1,8 +1,8 @@
 // The home screen while a user is signed in: greets them, signs out, and starts a delivery by
 // capturing the invoice with the document camera and having it read.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
@@ -10,9 +10,11 @@ import { tr } from '../i18n';
 import { PageFile, platform, PlatformError } from '../platform';
 import { app } from '../shell/app';
 import { call } from '../shell/call';
-import { Bar, BarAction, errText, Gap, DialogActions } from '../shell/furniture';
+import { confirm } from '../shell/confirm';
+import { Bar, BarAction, errText, Gap } from '../shell/furniture';
+import { useOneAtATime } from '../shell/oneAtATime';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { showDialog, snack, useAlive } from '../shell/ui';
+import { snack, useAlive } from '../shell/ui';
 import { DraftOffer, useDraft } from './DraftOffer';
 import { readPages } from './readPages';
 
@@ -42,10 +44,9 @@ export function StartPage() {
   const alive = useAlive();
   const [reading, setReading] = useState(false);
   // From the press until the reading has ended: one scanner, one request at a time.
-  const [busy, setBusy] = useState(false);
-  const [leaving, setLeaving] = useState(false);
-  const busyNow = useRef(false);
-  const leavingNow = useRef(false);
+  const starting = useOneAtATime();
+  const leaving = useOneAtATime();
+  const busy = starting.busy;
   const draft = useDraft();
 
   const _new = async (): Promise<void> => {
@@ -56,8 +57,8 @@ export function StartPage() {
     }
     // one draft at a time: a new reading takes its place
     if (draft !== null) {
-      const yes = await showDialog<boolean>((close) => <NewOverDraft close={close} />);
-      if (yes !== true || !alive.current) return;
+      const yes = await confirm({ text: tr('draftNewAsk'), yes: tr('newDelivery'), no: tr('cancel') });
+      if (!yes || !alive.current) return;
     }
     const scanner = platform().documentScanner();
     let locations: string[];
@@ -102,28 +103,16 @@ export function StartPage() {
   };
 
   const startNew = (): void => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    _new()
-      .catch((e: unknown) => {
+    void starting.run(() =>
+      _new().catch((e: unknown) => {
         // a page file that cannot be read, say
         if (alive.current) snack(errText(e));
-      })
-      .finally(() => {
-        busyNow.current = false;
-        if (alive.current) setBusy(false);
-      });
+      }),
+    );
   };
 
   const signOut = (): void => {
-    if (leavingNow.current) return;
-    leavingNow.current = true;
-    setLeaving(true);
-    void _signOut().finally(() => {
-      leavingNow.current = false;
-      if (alive.current) setLeaving(false);
-    });
+    void leaving.run(_signOut);
   };
 
   return (
@@ -135,12 +124,12 @@ export function StartPage() {
             key="signOut"
             icon="logout"
             accessibilityLabel={tr('signOut')}
-            disabled={leaving}
+            disabled={leaving.busy}
             onPress={signOut}
           />,
         ]}
       />
-      {reading || leaving ? (
+      {reading || leaving.busy ? (
         <View style={styles.centreFill}>
           <ActivityIndicator testID={reading ? 'reading' : 'leaving'} size="large" />
           <Gap />
@@ -179,22 +168,6 @@ export function StartPage() {
         </ScrollView>
       )}
     </View>
-  );
-}
-
-function NewOverDraft({ close }: { close: (yes?: boolean) => void }) {
-  return (
-    <>
-      <Dialog.Content>
-        <Text variant="bodyLarge">{tr('draftNewAsk')}</Text>
-      </Dialog.Content>
-      <DialogActions>
-        <Button onPress={() => close(false)}>{tr('cancel')}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          {tr('newDelivery')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 

@@ -6,7 +6,7 @@ import { _subtotalDiff } from '../delivery/DeliveryPage';
 import { Button, Text, iso, ltr } from './bidi';
 import { BackButton } from './furniture';
 import { AMBER, GREEN, RED, themeFor } from './theme';
-import { contrast, textOn } from './ui';
+import { contrast, textOn } from './colour';
 
 afterEach(() => setLang('en'));
 

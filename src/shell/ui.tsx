@@ -1,135 +1,140 @@
 // Promise-returning UI services hosted once at the root, so page logic reads as plain async
 // steps: show a dialog and wait for its answer, push a page and wait for its result. Pages are
-// screens of the app's stack navigator (so the browser's history and the platform's stack
-// know them); which pages and dialogs are open, in order, is kept here.
-import { createNavigationContainerRef, StackActions, type ParamListBase } from '@react-navigation/native';
+// screens of the app's stack navigator, which alone knows which are open and in what order;
+// the host keeps who waits for each page's result, by its route's key, and the dialogs and
+// the snack drawn over the pages.
+import {
+  createNavigationContainerRef,
+  StackActions,
+  usePreventRemove,
+  type NavigationState,
+  type ParamListBase,
+} from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   createContext,
   createElement,
+  useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { BackHandler, Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { tr } from '../i18n';
 import { Text } from './bidi';
+import { textOn } from './colour';
+import { DIALOG_MARGIN_V } from './dialogFrame';
 import type { PageName, PageResult, PageTable, PushArgs } from './pages';
 import { RED, argb, theme } from './theme';
 
 export type Close<T> = (result?: T) => void;
 type Kind = 'page' | 'dialog';
-type Layer = {
-  id: number;
-  kind: Kind;
-  render: (pages: PageTable) => ReactNode;
-  dismissable: boolean;
-  close: (v?: unknown) => void;
-  /** A page's route name, and how to take its screen off the stack once it is shown. */
-  route?: string;
-  pop?: () => void;
-};
-type Snack = { id: number; text: string; color: number };
 
 /** The app's one navigator, mounted by the top floor. */
 export const navigation = createNavigationContainerRef<ParamListBase>();
 
-/** What a pushed page's route carries: the id of its layer, and nothing else. */
-export type PageParams = { id: number };
+/** The home screen's route: the pair, sign-in or start page, whichever the values choose. */
+export const HOME = 'home';
 
-let layers: Layer[] = [];
-// Pages pushed before the navigator was ready: pushed once it is.
-let waiting: Layer[] = [];
-let snackNow: Snack | null = null;
-let nextId = 1;
-const listeners = new Set<() => void>();
-let version = 0;
+// ---------------------------------------------------------------------------------------------
+// What the host draws over the pages: the dialogs, in the order they opened, and the snack.
+// Each has its own listeners, so that a snack or a dialog redraws nothing but itself.
 
-function changed(): void {
-  version += 1;
-  for (const l of [...listeners]) l();
-}
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
+type Dialog = {
+  key: string;
+  /** The page it opened over ('' for the home screen): a dialog goes before that page. */
+  over: string;
+  render: (close: Close<unknown>) => ReactNode;
+  dismissable: boolean;
+  close: (v?: unknown) => void;
+};
+type Snack = { id: number; text: string; color: number };
+
+function emitter() {
+  const listeners = new Set<() => void>();
+  return {
+    emit(): void {
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l: () => void): () => void {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
   };
 }
-const snapshot = (): number => version;
 
-function open<T>(
-  kind: Kind,
-  render: (close: Close<T>, pages: PageTable) => ReactNode,
-  dismissable: boolean,
-  route?: string,
-): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
-    let done = false;
-    const close = (v?: unknown): void => {
-      if (done) return;
-      done = true;
-      layers = layers.filter((l) => l.id !== id);
-      waiting = waiting.filter((l) => l.id !== id);
-      // its screen leaves the stack; a screen removed from outside has popped itself
-      layer.pop?.();
-      changed();
-      resolve(v as T | undefined);
-    };
-    const layer: Layer = {
-      id,
-      kind,
-      render: (pages) => render(close as Close<T>, pages),
-      dismissable,
-      close,
-      route,
-    };
-    layers = [...layers, layer];
-    if (route !== undefined) {
-      if (navigation.isReady()) pushRoute(layer);
-      else waiting = [...waiting, layer];
-    }
-    changed();
-  });
+let dialogs: readonly Dialog[] = [];
+let snackNow: Snack | null = null;
+let clearance = 0;
+let nextId = 1;
+// Dialogs, and the stack of pages as the navigator reports it.
+const layersChanged = emitter();
+const snackChanged = emitter();
+
+/** The route keys of the pages over the home screen, bottom first. */
+function pageKeys(): string[] {
+  const state = navigation.isReady() ? navigation.getRootState() : undefined;
+  const open = (state?.routes ?? []).filter((r) => r.name !== HOME).map((r) => r.key);
+  return [...open, ...(host?.queuedKeys() ?? []), ...early.map((p) => p.key)];
 }
 
-function pushRoute(l: Layer): void {
-  if (l.route === undefined) return;
-  const params: PageParams = { id: l.id };
-  navigation.dispatch(StackActions.push(l.route, params));
+type LayerEntry = { kind: Kind; key: string };
+
+/**
+ * Pages and dialogs, bottom first: a dialog lies over the page it opened over (over the home
+ * screen: under every page), one whose page has gone on top of all.
+ */
+function layers(): LayerEntry[] {
+  const keys = pageKeys();
+  const over = (k: string): LayerEntry[] =>
+    dialogs.filter((d) => d.over === k).map((d) => ({ kind: 'dialog', key: d.key }));
+  const orphans: LayerEntry[] = dialogs
+    .filter((d) => d.over !== '' && !keys.includes(d.over))
+    .map((d) => ({ kind: 'dialog', key: d.key }));
+  return [
+    ...over(''),
+    ...keys.flatMap((k): LayerEntry[] => [{ kind: 'page', key: k }, ...over(k)]),
+    ...orphans,
+  ];
 }
 
-/** The navigator is ready: the pages pushed before it go on its stack. */
-export function navigatorReady(): void {
-  const now = waiting;
-  waiting = [];
-  for (const l of now) pushRoute(l);
-}
-
-/** Pushes the page `name` over the current one; resolves with its result, or nothing on back. */
-export function pushForResult<N extends PageName>(
-  name: N,
-  ...[args]: PushArgs<N>
-): Promise<PageResult<N> | undefined> {
-  return open<PageResult<N>>(
-    'page',
-    (close, pages) =>
-      createElement(pages[name] as ComponentType<Record<string, unknown>>, { ...(args ?? {}), close }),
-    true,
-    name,
-  );
-}
+const topKey = (): string => layers().at(-1)?.key ?? '';
+const dialogOnTop = (): boolean => layers().at(-1)?.kind === 'dialog';
 
 /** Shows a dialog; resolves with its answer, or nothing when dismissed. */
 export function showDialog<T = boolean>(
   render: (close: Close<T>) => ReactNode,
   o: { dismissable?: boolean } = {},
 ): Promise<T | undefined> {
-  return open('dialog', render, o.dismissable ?? true);
+  return new Promise<T | undefined>((resolve) => {
+    const key = `dialog-${nextId++}`;
+    const close = (v?: unknown): void => {
+      if (!dialogs.some((d) => d.key === key)) return;
+      dialogs = dialogs.filter((d) => d.key !== key);
+      layersChanged.emit();
+      resolve(v as T | undefined);
+    };
+    const top = pageKeys().at(-1) ?? '';
+    dialogs = [
+      ...dialogs,
+      {
+        key,
+        over: top,
+        render: render as (c: Close<unknown>) => ReactNode,
+        dismissable: o.dismissable ?? true,
+        close,
+      },
+    ];
+    layersChanged.emit();
+  });
 }
 
 /** The style of a dialog's first content when it has no title: Paper leaves no room above it. */
@@ -138,17 +143,15 @@ export const UNTITLED = { paddingTop: 24 } as const;
 /** One message at a time: the newest hides the one before. */
 export function snack(text: string, color: number = RED): void {
   snackNow = { id: nextId++, text, color };
-  changed();
+  snackChanged.emit();
 }
 
 /** Takes the message away once it no longer applies (a failure that has since succeeded). */
 export function clearSnack(): void {
   if (snackNow === null) return;
   snackNow = null;
-  changed();
+  snackChanged.emit();
 }
-
-let clearance = 0;
 
 /**
  * Keeps messages above the bottom `px` of the screen, where a page has buttons of its own;
@@ -157,104 +160,226 @@ let clearance = 0;
 export function setSnackClearance(px: number): void {
   if (px === clearance) return;
   clearance = px;
-  changed();
+  snackChanged.emit();
 }
 
-// WCAG relative luminance of an sRGB channel.
-function channel(v: number): number {
-  const c = v / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+// ---------------------------------------------------------------------------------------------
+// Pushed pages: the navigator holds them; the host holds who waits for each one's result.
+
+type Push = { key: string; name: PageName; args: object; resolve: (v: unknown) => void };
+
+/**
+ * Who waits for which page's result, by route key. Pages asked for before the navigator is
+ * ready wait here and are pushed once it is.
+ */
+class PageResults {
+  private readonly waiting = new Map<string, (v: unknown) => void>();
+  private queued: Push[] = [];
+
+  push(p: Push): void {
+    if (!navigation.isReady()) {
+      this.queued = [...this.queued, p];
+      return;
+    }
+    navigation.dispatch(StackActions.push(p.name, p.args));
+    // the router names the new route; its state is current as soon as the push returns
+    const route = navigation.getRootState()?.routes.at(-1);
+    if (route === undefined || route.name !== p.name || this.waiting.has(route.key)) {
+      p.resolve(undefined);
+      return;
+    }
+    this.waiting.set(route.key, p.resolve);
+  }
+
+  /** The navigator is ready: the pages asked for before go on its stack, in order. */
+  flush(): void {
+    const now = this.queued;
+    this.queued = [];
+    for (const p of now) this.push(p);
+    if (now.length > 0) layersChanged.emit();
+  }
+
+  queuedKeys(): string[] {
+    return this.queued.map((p) => p.key);
+  }
+
+  waits(key: string): boolean {
+    return this.waiting.has(key);
+  }
+
+  /** The page's result reaches whoever waits for it; later results are dropped. */
+  settle(key: string, v: unknown): void {
+    const resolve = this.waiting.get(key);
+    if (resolve === undefined) return;
+    this.waiting.delete(key);
+    resolve(v);
+  }
+
+  /** Pages no longer on the stack (Back, a swipe, a reset) have closed with nothing. */
+  keepOnly(keys: ReadonlySet<string>): void {
+    for (const key of [...this.waiting.keys()]) if (!keys.has(key)) this.settle(key, undefined);
+  }
+
+  settleAll(): void {
+    const queued = this.queued;
+    this.queued = [];
+    for (const p of queued) p.resolve(undefined);
+    for (const key of [...this.waiting.keys()]) this.settle(key, undefined);
+  }
 }
 
-function luminance(c: number): number {
-  return (
-    0.2126 * channel((c >>> 16) & 0xff) + 0.7152 * channel((c >>> 8) & 0xff) + 0.0722 * channel(c & 0xff)
-  );
+// The mounted host's results (one host at a time); pages asked for before it mounts wait here.
+let host: PageResults | null = null;
+let early: Push[] = [];
+
+/** Pushes the page `name` over the current one; resolves with its result, or nothing on back. */
+export function pushForResult<N extends PageName>(
+  name: N,
+  ...[args]: PushArgs<N>
+): Promise<PageResult<N> | undefined> {
+  return new Promise<PageResult<N> | undefined>((resolve) => {
+    const p: Push = {
+      key: `queued-${nextId++}`,
+      name,
+      args: args ?? {},
+      resolve: resolve as (v: unknown) => void,
+    };
+    if (host) host.push(p);
+    else early = [...early, p];
+    layersChanged.emit();
+  });
 }
 
-const DARK = 0xff0b1120;
-const LIGHT = 0xffffffff;
-
-/** The contrast ratio of two opaque colours (1 to 21). */
-export function contrast(a: number, b: number): number {
-  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
-  return (x + 0.05) / (y + 0.05);
+/** The navigator is ready: the pages pushed before it go on its stack. */
+export function navigatorReady(): void {
+  host?.flush();
 }
 
-/** White or the page's dark blue, whichever reads better on `bg`. */
-export function textOn(bg: number): number {
-  return contrast(LIGHT, bg) >= contrast(DARK, bg) ? LIGHT : DARK;
+/** The navigator's state changed: pages that left it have closed, the top may be another. */
+export function stackChanged(state: NavigationState | undefined): void {
+  host?.keepOnly(new Set((state?.routes ?? []).map((r) => r.key)));
+  layersChanged.emit();
 }
 
 /** What the host shows now (tests). */
 export function uiState(): { layers: { kind: Kind }[]; snack: { text: string; color: number } | null } {
   return {
-    layers: layers.map((l) => ({ kind: l.kind })),
+    layers: layers().map((l) => ({ kind: l.kind })),
     snack: snackNow && { text: snackNow.text, color: snackNow.color },
   };
 }
 
 /** Closes everything (tests, and a fresh start). */
 export function resetUi(): void {
-  const all = layers;
-  layers = [];
-  waiting = [];
+  for (const d of [...dialogs]) d.close(undefined);
   snackNow = null;
   clearance = 0;
-  for (const l of all) {
-    l.pop = undefined;
-    l.close(undefined);
-  }
+  const before = early;
+  early = [];
+  for (const p of before) p.resolve(undefined);
+  host?.settleAll();
   if (navigation.isReady()) navigation.resetRoot({ index: 0, routes: [{ name: HOME }] });
-  changed();
+  layersChanged.emit();
+  snackChanged.emit();
 }
 
-/** The home screen's route: the pair, sign-in or start page, whichever the values choose. */
-export const HOME = 'home';
+// ---------------------------------------------------------------------------------------------
+// Back: the back key, the browser's Back and a swipe all ask the navigator to take the top page
+// off; the page's screen answers, with what lies over it first.
 
-// The layer a component is drawn in: 0 for the home screen.
-const LayerId = createContext(0);
+/** What answers Back on a page before the page itself goes: its sheets, then its guard. */
+function pageBack() {
+  let sheets: readonly (() => void)[] = [];
+  let guard: (() => void) | null = null;
+  const changed = emitter();
+  return {
+    subscribe: changed.subscribe,
+    /** How many ask first (a number, so that it can be a snapshot). */
+    asks: (): number => sheets.length + (guard === null ? 0 : 1),
+    addSheet(onBack: () => void): () => void {
+      sheets = [...sheets, onBack];
+      changed.emit();
+      return () => {
+        sheets = sheets.filter((s) => s !== onBack);
+        changed.emit();
+      };
+    },
+    setGuard(onBack: () => void): () => void {
+      guard = onBack;
+      changed.emit();
+      return () => {
+        if (guard === onBack) guard = null;
+        changed.emit();
+      };
+    },
+    /** Runs what answers Back now; false when nothing does and the page may go. */
+    answer(): boolean {
+      const sheet = sheets.at(-1);
+      if (sheet) sheet();
+      else if (guard) guard();
+      else return false;
+      return true;
+    },
+  };
+}
+type PageBack = ReturnType<typeof pageBack>;
+
+/** A dialog's own answer to Back: gone, unless it is one that cannot be dismissed. */
+function dialogBack(key: string): void {
+  const d = dialogs.find((x) => x.key === key);
+  if (d?.dismissable) d.close(undefined);
+}
+
+/** Takes the page of route `key` off the stack; the screen's guard still answers first. */
+function popPage(key: string): void {
+  if (!navigation.isReady()) return;
+  navigation.dispatch({ ...StackActions.pop(), source: key, target: navigation.getRootState()?.key });
+}
+
+/** The back key: the top dialog, else the top page; false on the home screen (the app goes). */
+function backKey(): boolean {
+  const top = layers().at(-1);
+  if (top === undefined) return false;
+  if (top.kind === 'dialog') dialogBack(top.key);
+  else popPage(top.key);
+  return true;
+}
+
+type PageCtx = { key: string; back: PageBack | null };
+// The layer a component is drawn in: the home screen has no key.
+const Layer = createContext<PageCtx>({ key: '', back: null });
 
 /** Whether the page or dialog that holds it is the topmost layer, nothing drawn over it. */
 export function useOnTop(): boolean {
-  const me = useContext(LayerId);
-  const top = (): number => layers[layers.length - 1]?.id ?? 0;
-  return useSyncExternalStore(subscribe, top, top) === me;
+  const { key: me } = useContext(Layer);
+  const onTop = (): boolean => topKey() === me;
+  return useSyncExternalStore(layersChanged.subscribe, onTop, onTop);
 }
 
-// Pages that answer the back key themselves, by layer.
-const backs = new Map<number, () => void>();
-
 /**
- * While the calling page is mounted, the back key runs `onBack` instead of closing the page,
- * so that the page can ask first, or stay while it sends.
+ * While the calling page is mounted, Back (the key, the browser's, the bar's arrow when the
+ * page routes it here) runs `onBack` instead of closing the page, so that the page can ask
+ * first, or stay while it sends.
  */
 export function useBackGuard(onBack: () => void): void {
-  const me = useContext(LayerId);
-  useEffect(() => {
-    if (me === 0) return;
-    backs.set(me, onBack);
-    return () => {
-      if (backs.get(me) === onBack) backs.delete(me);
-    };
-  }, [me, onBack]);
+  const { back } = useContext(Layer);
+  useEffect(() => back?.setGuard(onBack), [back, onBack]);
 }
 
-// TEMPORARY until merged: the one back path of the navigator takes this over.
 /**
- * While `open`, the back key runs `onBack` (a sheet closes) before the page or anything
- * beneath hears it.
+ * While `open`, Back on the calling page runs `onBack` (closing a sheet, say) before anything
+ * of the page itself; a dialog or page opened over it still goes first.
  */
 export function useSheetBack(open: boolean, onBack: () => void): void {
+  const { back } = useContext(Layer);
+  const latest = useRef(onBack);
   useEffect(() => {
-    if (!open) return;
-    // registered after the host's own handler, so asked first
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onBack();
-      return true;
-    });
-    return () => sub.remove();
-  }, [open, onBack]);
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open || back === null) return;
+    return back.addSheet(() => latest.current());
+  }, [open, back]);
 }
 
 /** True while the component that holds it is on screen. */
@@ -269,66 +394,118 @@ export function useAlive(): { readonly current: boolean } {
   return alive;
 }
 
-const Table = createContext<PageTable | null>(null);
+type HostCtx = { pages: PageTable; results: PageResults };
+const Host = createContext<HostCtx | null>(null);
 
 /**
- * The screen of every pushed page: it draws the page of its layer. A screen whose layer is gone
- * (the browser went forward to a page already closed, or a reload found one in the address)
- * has nobody waiting for its result: it takes itself off the stack at once.
+ * The page's one hold on its removal. While a dialog is open over it, or its sheet or guard
+ * answers Back, the navigator may not take it off unasked: the first of them answers instead.
+ * A page whose result nobody waits for any more (it closed itself) goes at once.
  */
-export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<ParamListBase>) {
-  useSyncExternalStore(subscribe, snapshot, snapshot);
-  const table = useContext(Table);
-  const id = Number((route.params as Partial<PageParams> | undefined)?.id);
-  const layer = layers.find((l) => l.id === id && l.kind === 'page');
-  useEffect(() => {
-    const popMe = (): void => {
-      nav.dispatch({ ...StackActions.pop(), source: route.key, target: nav.getState().key });
-    };
-    const l = layers.find((x) => x.id === id && x.kind === 'page');
-    if (!l) {
-      // The browser's Forward brought back a closed page: step back again as the browser
-      // does, so that its history and the stack stay in step.
-      if (RNPlatform.OS === 'web' && typeof history !== 'undefined') history.back();
-      else popMe();
+function BackGate({ pageKey, back, results }: { pageKey: string; back: PageBack; results: PageResults }) {
+  const asks = useSyncExternalStore(back.subscribe, back.asks, back.asks);
+  const covered = useSyncExternalStore(layersChanged.subscribe, dialogOnTop, dialogOnTop);
+  const nav = navigation;
+  usePreventRemove(asks > 0 || covered, ({ data }) => {
+    if (!results.waits(pageKey)) {
+      nav.dispatch(data.action);
       return;
     }
-    l.pop = popMe;
-    // Taken off from outside: the browser's Back or Forward, a swipe.
-    const off = nav.addListener('beforeRemove', (e) => {
-      if (!layers.includes(l)) return; // closed by the page itself
-      const top = layers[layers.length - 1];
-      if (top !== undefined && top !== l) {
-        // something is open above the page: that goes first, as with the back key
-        e.preventDefault();
-        if (top.kind === 'dialog') {
-          const back = backs.get(top.id);
-          if (back) back();
-          else if (top.dismissable) top.close(undefined);
-        }
-        return;
-      }
-      const back = backs.get(l.id);
-      if (back) {
-        // the page answers for itself: it may ask first, or stay while it sends
-        e.preventDefault();
-        back();
-        return;
-      }
-      // the screen is already leaving: the page closes with nothing
-      l.pop = undefined;
-      l.close(undefined);
-    });
-    return () => {
-      off();
-      if (l.pop === popMe) l.pop = undefined;
-    };
-  }, [id, nav, route.key]);
-  if (!layer || !table) return <View style={styles.page} />;
+    const top = layers().at(-1);
+    if (top !== undefined && top.kind === 'dialog') {
+      dialogBack(top.key);
+      return;
+    }
+    if (back.answer()) return;
+    // nothing over it and nothing to ask: it closes with nothing
+    results.settle(pageKey, undefined);
+    nav.dispatch(data.action);
+  });
+  return null;
+}
+
+/**
+ * The screen of every pushed page: it draws the page of its route with the route's arguments.
+ * A route nobody waits for (the browser went forward to a page already closed, or an address
+ * named one) takes itself off the stack at once.
+ */
+export function PageScreen({ route }: NativeStackScreenProps<ParamListBase>) {
+  const ctx = useContext(Host);
+  const key = route.key;
+  const [back] = useState(pageBack);
+  const results = ctx?.results ?? null;
+  // a route nobody waits for is never drawn: its page would start its work for nobody
+  const [wanted] = useState(() => results?.waits(key) === true);
+  const close = useCallback(
+    (v?: unknown): void => {
+      results?.settle(key, v);
+      popPage(key);
+    },
+    [results, key],
+  );
+  useEffect(() => {
+    if (results === null || !results.waits(key)) popPage(key);
+  }, [results, key]);
+  const layer = useMemo(() => ({ key, back }), [key, back]);
+  const Page = ctx?.pages[route.name as PageName] as ComponentType<Record<string, unknown>> | undefined;
+  const params = route.params;
+  // drawn again only when its route's arguments are
+  const page = useMemo(
+    () => (Page === undefined || !wanted ? null : createElement(Page, { ...(params ?? {}), close })),
+    [Page, params, close, wanted],
+  );
+  if (results === null || page === null) return <View style={styles.page} />;
   return (
     <View style={[styles.fill, styles.page]}>
-      <LayerId.Provider value={layer.id}>{layer.render(table)}</LayerId.Provider>
+      <Layer.Provider value={layer}>
+        <BackGate pageKey={key} back={back} results={results} />
+        {page}
+      </Layer.Provider>
     </View>
+  );
+}
+
+function Dialogs() {
+  const shown = useSyncExternalStore(
+    layersChanged.subscribe,
+    () => dialogs,
+    () => dialogs,
+  );
+  return shown.map((d) => (
+    <Portal key={d.key}>
+      {/* the toolkit's Dialog, but with the backdrop's label in the user's language */}
+      <Modal
+        visible
+        dismissable={d.dismissable}
+        onDismiss={() => d.close(undefined)}
+        overlayAccessibilityLabel={tr('closeDialog')}
+        contentContainerStyle={styles.dialog}
+      >
+        <Layer.Provider value={{ key: d.key, back: null }}>{d.render(d.close)}</Layer.Provider>
+      </Modal>
+    </Portal>
+  ));
+}
+
+const snackNowOf = (): Snack | null => snackNow;
+const clearanceOf = (): number => clearance;
+
+function SnackLine() {
+  const s = useSyncExternalStore(snackChanged.subscribe, snackNowOf, snackNowOf);
+  const bottom = useSyncExternalStore(snackChanged.subscribe, clearanceOf, clearanceOf);
+  if (s === null) return null;
+  return (
+    <Snackbar
+      key={s.id}
+      visible
+      onDismiss={() => {
+        if (snackNow?.id === s.id) clearSnack();
+      }}
+      style={{ backgroundColor: argb(s.color) }}
+      wrapperStyle={{ bottom }}
+    >
+      <Text style={{ color: argb(textOn(s.color)) }}>{s.text}</Text>
+    </Snackbar>
   );
 }
 
@@ -336,51 +513,29 @@ export function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Pa
  * The host of dialogs and the snack, around the navigator that shows the pages; `pages` names
  * every pushable page. It hears the back key before the navigator does.
  */
-export function UiHost({ pages: table, children }: { pages: PageTable; children: ReactNode }) {
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+export function UiHost({ pages, children }: { pages: PageTable; children: ReactNode }) {
+  const [results] = useState(() => new PageResults());
+  const value = useMemo(() => ({ pages, results }), [pages, results]);
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = layers[layers.length - 1];
-      if (!top) return false;
-      const back = backs.get(top.id);
-      if (back) back();
-      else if (top.dismissable) top.close(undefined);
-      return true;
-    });
+    host = results;
+    const before = early;
+    early = [];
+    for (const p of before) results.push(p);
+    if (navigation.isReady()) results.flush();
+    return () => {
+      if (host === results) host = null;
+      results.settleAll();
+    };
+  }, [results]);
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', backKey);
     return () => sub.remove();
   }, []);
-  const overlays = layers.filter((l) => l.kind !== 'page');
   return (
     <View style={styles.fill}>
-      <Table.Provider value={table}>{children}</Table.Provider>
-      {overlays.map((l) => (
-        <Portal key={l.id}>
-          {/* the toolkit's Dialog, but with the backdrop's label in the user's language */}
-          <Modal
-            visible
-            dismissable={l.dismissable}
-            onDismiss={() => l.close(undefined)}
-            overlayAccessibilityLabel={tr('closeDialog')}
-            contentContainerStyle={styles.dialog}
-          >
-            <LayerId.Provider value={l.id}>{l.render(table)}</LayerId.Provider>
-          </Modal>
-        </Portal>
-      ))}
-      {snackNow && (
-        <Snackbar
-          key={snackNow.id}
-          visible
-          onDismiss={() => {
-            snackNow = null;
-            changed();
-          }}
-          style={{ backgroundColor: argb(snackNow.color) }}
-          wrapperStyle={{ bottom: clearance }}
-        >
-          <Text style={{ color: argb(textOn(snackNow.color)) }}>{snackNow.text}</Text>
-        </Snackbar>
-      )}
+      <Host.Provider value={value}>{children}</Host.Provider>
+      <Dialogs />
+      <SnackLine />
     </View>
   );
 }
@@ -393,7 +548,7 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: theme.colors.elevation.level3,
     marginHorizontal: 26,
-    marginVertical: RNPlatform.OS === 'android' ? 44 : 0,
+    marginVertical: DIALOG_MARGIN_V,
     elevation: 24,
     justifyContent: 'flex-start',
   },
