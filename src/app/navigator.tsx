@@ -13,7 +13,7 @@ import { startAtHome } from '../platform/webLinks';
 import type { PageName } from '../shell/pages';
 import { theme } from '../shell/theme';
 import { HOME, navigation, navigatorReady, PageScreen } from '../shell/ui';
-import { PAGES } from './pages';
+import { PAGES } from './pageTable';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
 const NAMES = Object.keys(PAGES) as PageName[];

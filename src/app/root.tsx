@@ -14,7 +14,7 @@ import { DecorativeIcon } from '../shell/icon';
 import { theme, themeFor } from '../shell/theme';
 import { clearSnack, resetUi, UiHost } from '../shell/ui';
 import { Navigator } from './navigator';
-import { PAGES } from './pages';
+import { PAGES } from './pageTable';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
 

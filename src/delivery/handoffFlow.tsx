@@ -9,7 +9,8 @@ import { TextField } from '../shell/field';
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { call } from '../shell/call';
-import { errText, DialogActions } from '../shell/furniture';
+import { DialogActions } from '../shell/dialogActions';
+import { errText } from '../shell/errText';
 import { GREEN, argb } from '../shell/theme';
 import { UNTITLED, showDialog, snack, type Close } from '../shell/ui';
 import {

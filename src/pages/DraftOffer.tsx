@@ -9,7 +9,8 @@ import { lang, tr } from '../i18n';
 import { app } from '../shell/app';
 import { theme } from '../shell/theme';
 import { pushForResult, showDialog, useAlive } from '../shell/ui';
-import { ButtonRow, DialogActions } from '../shell/furniture';
+import { ButtonRow } from '../shell/buttonRow';
+import { DialogActions } from '../shell/dialogActions';
 
 /** The draft of this pairing, following every save and removal. */
 export function useDraft(): Draft | null {

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { setLang, tr } from '../i18n';
 import { _subtotalDiff } from '../delivery/DeliveryPage';
 import { Button, Text, iso, ltr } from './bidi';
-import { BackButton } from './furniture';
+import { BackButton } from './bar';
 import { AMBER, GREEN, RED, themeFor } from './theme';
 import { contrast, textOn } from './ui';
 

@@ -1,7 +1,7 @@
 // Right to left for Arabic, done once. The root turns its layout right to left by a style,
 // which the phone's own direction (I18nManager, read by Paper) never hears of: Paper still
 // writes its texts left to right, aligns them left, points the back arrow left and puts the
-// margins of a button's icon on the left-to-right sides (the back arrow is furniture's
+// margins of a button's icon on the left-to-right sides (the back arrow is the bar's
 // BackButton). These stand-ins over Paper's own
 // components take the reading direction from the language instead.
 import type { ComponentProps } from 'react';
