@@ -1,4 +1,4 @@
-// The root: built anew on every `app.rebuild()`, right to left while the language is Arabic.
+// The root: right to left while the language is Arabic, built anew when it changes.
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -9,7 +9,7 @@ import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
 import { platform } from '../platform';
-import { useApp } from '../shell/app';
+import { useApp, useLang } from '../shell/app';
 import { DecorativeIcon } from '../shell/icon';
 import { theme, themeFor } from '../shell/theme';
 import { clearSnack, resetUi, UiHost } from '../shell/ui';
@@ -87,7 +87,7 @@ function Crashed({ error, onRestart }: { error: unknown; onRestart: () => void }
 }
 
 function Root() {
-  const { lang } = useApp();
+  const lang = useLang();
   const [run, setRun] = useState(0);
   const rtl = lang === 'ar';
   useEffect(() => {

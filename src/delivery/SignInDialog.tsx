@@ -4,9 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
-import { lang, tr } from '../i18n';
-import { Conn } from '../link/conn';
-import { app } from '../shell/app';
+import { tr } from '../i18n';
+import { app, useLang } from '../shell/app';
 import { takeLogin } from '../shell/call';
 import { PinField, UserField } from '../shell/field';
 import { DialogActions } from '../shell/dialogActions';
@@ -18,6 +17,7 @@ import { useAlive } from '../shell/ui';
 
 /** Closes with true once signed in; with false (or nothing) when the user gave up. */
 export function SignInDialog({ close }: { close: Close<boolean> }) {
+  const language = useLang();
   const alive = useAlive();
   const [user, setUser] = useState('');
   const [pin, setPin] = useState('');
@@ -37,15 +37,15 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
   }, [alive]);
 
   const signIn = async (): Promise<void> => {
-    const link = app.storeLink;
-    if (busyNow.current || link === null) return;
+    if (busyNow.current || app.storeLink === null) return;
     busyNow.current = true;
     setBusy(true);
     setError('');
     const id = user.trim();
     try {
-      app.conn ??= new Conn(link);
-      const r = await app.conn.call('login', { user: id, pin: pin.trim() });
+      const conn = app.connect();
+      if (conn === null) return;
+      const r = await conn.call('login', { user: id, pin: pin.trim() });
       if (r.ok === true && typeof r.session === 'string' && r.session !== '') {
         await takeLogin(r, id);
         close(true);
@@ -65,7 +65,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
 
   return (
     <>
-      <Dialog.Title style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
+      <Dialog.Title style={{ textAlign: language === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{tr('signInAgain')}</Text>
         <UserField testID="againUser" value={user} onChangeText={setUser} style={styles.field} />

@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
-import { lang, tr } from '../i18n';
-import { app } from '../shell/app';
+import { tr } from '../i18n';
+import { app, useLang } from '../shell/app';
 import { theme } from '../shell/theme';
 import { pushForResult, showDialog, useAlive } from '../shell/ui';
 import { ButtonRow } from '../shell/buttonRow';
@@ -42,6 +42,7 @@ export function draftOfferText(d: Draft): string {
 }
 
 export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolean }) {
+  const language = useLang();
   // one delivery page at a time, however fast the button is pressed
   const open = useRef(false);
   const _continue = (): void => {
@@ -62,7 +63,7 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
   return (
     <View testID="draftOffer" style={styles.card}>
       {/* the text starts at the reading side, whatever the toolkit assumes */}
-      <Text variant="titleMedium" style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>
+      <Text variant="titleMedium" style={{ textAlign: language === 'ar' ? 'right' : 'left' }}>
         {draftOfferText(draft)}
       </Text>
       <ButtonRow>

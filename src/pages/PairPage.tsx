@@ -52,9 +52,10 @@ export function PairPage() {
         if (!alive.current) return;
         const link = await pair(p, name, device());
         if (!alive.current) return;
-        app.storeLink = link;
-        await saveLink(app.storeLink);
-        app.rebuild();
+        // a link that cannot be saved still stands for this run
+        app.pair(link, { quiet: true });
+        await saveLink(link);
+        app.pair(link);
       } catch (e) {
         if (alive.current) snack(errText(e));
       } finally {

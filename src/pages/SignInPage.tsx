@@ -8,9 +8,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
 import { PinField, UserField } from '../shell/field';
-import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
-import { app } from '../shell/app';
+import { app, useApp, type AppValues } from '../shell/app';
 import { takeLogin } from '../shell/call';
 import { Bar } from '../shell/bar';
 import { errText } from '../shell/errText';
@@ -23,13 +22,14 @@ export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
 
 const RETRY_MS = 3_000;
 
-function storeName(): string {
-  const fromInfo = app.conn?.info.store;
+function storeName({ conn, storeLink }: AppValues): string {
+  const fromInfo = conn?.info.store;
   if (typeof fromInfo === 'string' && fromInfo !== '') return fromInfo;
-  return app.storeLink?.store ?? '';
+  return storeLink?.store ?? '';
 }
 
 export function SignInPage() {
+  const values = useApp();
   const alive = useAlive();
   const [state, setState] = useState<ConnState>('connecting');
   const [error, setError] = useState('');
@@ -44,10 +44,8 @@ export function SignInPage() {
       clearTimeout(retry.current);
       retry.current = null;
     }
-    const link = app.storeLink;
-    if (link === null) return;
-    app.conn ??= new Conn(link);
-    const conn = app.conn;
+    const conn = app.connect();
+    if (conn === null) return;
     // A handshake under way already has its socket: join it rather than call the link open.
     if (conn.socket !== null && conn._handshake === null) {
       setState('ready');
@@ -68,14 +66,13 @@ export function SignInPage() {
         return;
       }
       if (e instanceof LinkError && e.r === 'unknown_phone') {
-        app.storeLink = null;
-        app.conn = null;
+        app.unpair({ quiet: true });
         try {
-          await saveLink(app.storeLink);
+          await saveLink(null);
         } catch {
           // Forgotten in memory all the same; the next start meets "unknown_phone" again.
         }
-        app.rebuild();
+        app.unpair();
         return;
       }
       setState('error');
@@ -108,10 +105,8 @@ export function SignInPage() {
     clearSnack();
     const id = user.trim();
     try {
-      const link = app.storeLink;
-      if (link === null) return;
-      app.conn ??= new Conn(link);
-      const conn = app.conn;
+      const conn = app.connect();
+      if (conn === null) return;
       let r: Record<string, unknown>;
       try {
         r = await conn.call('login', { user: id, pin: pin.trim() });
@@ -176,7 +171,7 @@ export function SignInPage() {
       {state === 'ready' && (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
-            {storeName()}
+            {storeName(values)}
           </Text>
           <Gap />
           <UserField testID="user" value={user} onChangeText={setUser} />

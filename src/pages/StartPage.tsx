@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
 import { PageFile, platform, PlatformError } from '../platform';
-import { app } from '../shell/app';
+import { app, useApp } from '../shell/app';
 import { call } from '../shell/call';
 import { Bar, BarAction } from '../shell/bar';
 import { DialogActions } from '../shell/dialogActions';
@@ -42,6 +42,7 @@ function cancelled(e: PlatformError): boolean {
 }
 
 export function StartPage() {
+  const shown = useApp();
   const alive = useAlive();
   const [reading, setReading] = useState(false);
   // From the press until the reading has ended: one scanner, one request at a time.
@@ -100,8 +101,7 @@ export function StartPage() {
     } catch {
       // signed out on the phone all the same
     }
-    app.session = null;
-    app.rebuild();
+    app.signOut();
   };
 
   const startNew = (): void => {
@@ -154,10 +154,10 @@ export function StartPage() {
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
-            {tr('hello', [app.userName ?? ''])}
+            {tr('hello', [shown.userName ?? ''])}
           </Text>
           <Text variant="bodyMedium" style={[styles.centred, styles.grey]}>
-            {asText(app.conn?.info.store)}
+            {asText(shown.conn?.info.store)}
           </Text>
           <Gap />
           {draft !== null && (

@@ -3,11 +3,12 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { lang, tr } from '../i18n';
+import { useLang, useTr } from './app';
 import { pushForResult } from './ui';
 
 /** The page's top bar: its title, the page's own actions, then the settings button. */
 export function Bar({ title, extra = [] }: { title: string; extra?: readonly ReactNode[] }) {
+  const tr = useTr();
   return (
     <Appbar.Header>
       <Appbar.Content title={title} />
@@ -28,12 +29,10 @@ export function Bar({ title, extra = [] }: { title: string; extra?: readonly Rea
  * the reading direction (the toolkit's own reads only the platform's direction).
  */
 export function BackButton({ onPress }: { onPress: () => void }) {
+  const tr = useTr();
+  const rtl = useLang() === 'ar';
   return (
-    <BarAction
-      icon={lang() === 'ar' ? 'arrow-right' : 'arrow-left'}
-      accessibilityLabel={tr('back')}
-      onPress={onPress}
-    />
+    <BarAction icon={rtl ? 'arrow-right' : 'arrow-left'} accessibilityLabel={tr('back')} onPress={onPress} />
   );
 }
 

@@ -8,6 +8,7 @@ import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Button as PaperButton, Text as PaperText } from 'react-native-paper';
 import { lang } from '../i18n';
+import { useLang } from './app';
 
 /** Whether the app reads right to left now. */
 export function isRtl(): boolean {
@@ -42,13 +43,18 @@ const DIR = StyleSheet.create({
 
 /** The writing direction and start alignment of a text in the reading direction. */
 export function dirText(o: { ltr?: boolean } = {}): TextStyle {
-  return o.ltr === true || !isRtl() ? DIR.ltr : DIR.rtl;
+  return dirOf(isRtl(), o);
+}
+
+function dirOf(rtl: boolean, o: { ltr?: boolean }): TextStyle {
+  return o.ltr === true || !rtl ? DIR.ltr : DIR.rtl;
 }
 
 /** Paper's text in the reading direction; `ltr` keeps it left to right in every language. */
 export function Text(p: ComponentProps<typeof PaperText> & { ltr?: boolean }) {
+  const rtl = useLang() === 'ar';
   const { style, ltr: keepLtr, ...rest } = p;
-  return <PaperText {...rest} style={[dirText({ ltr: keepLtr }), style]} />;
+  return <PaperText {...rest} style={[dirOf(rtl, { ltr: keepLtr }), style]} />;
 }
 
 /**
@@ -56,7 +62,8 @@ export function Text(p: ComponentProps<typeof PaperText> & { ltr?: boolean }) {
  * out reversed left to right, which gives Paper's margins for an icon at the right.
  */
 export function Button(p: ComponentProps<typeof PaperButton>) {
-  if (!isRtl() || p.icon === undefined) return <PaperButton {...p} />;
+  const rtl = useLang() === 'ar';
+  if (!rtl || p.icon === undefined) return <PaperButton {...p} />;
   return <PaperButton {...p} contentStyle={[styles.reversed, p.contentStyle]} />;
 }
 

@@ -8,10 +8,9 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { setLang } from '../i18n';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
-import { resetApp } from './app';
+import { app, resetApp } from './app';
 import { Bar, openSettings } from './bar';
 import { Gap } from './gap';
 import { AMBER, GREEN, RED } from './theme';
@@ -27,7 +26,6 @@ beforeEach(() => {
   setPlatform(p);
   resetApp(p.prefsStore);
   resetUi();
-  setLang('en');
 });
 
 test.each([
@@ -125,7 +123,7 @@ describe('Bar', () => {
   });
 
   test('the settings button is labelled in the current language', async () => {
-    setLang('fr');
+    app.setLanguage('fr');
     await render(
       <Frame>
         <Bar title="T" />

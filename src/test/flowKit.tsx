@@ -9,7 +9,6 @@ import {
   within,
 } from '@testing-library/react-native';
 import { DEMO_USERS, startMainComputer, type MainComputer } from './mainComputer';
-import { setLang } from '../i18n';
 import { Conn } from '../link/conn';
 import { pairedLink } from './testServer';
 import { setPlatform } from '../platform';
@@ -25,18 +24,17 @@ export type Kit = { mc: MainComputer; conn: Conn; platform: NodePlatform };
 export async function signedIn(o: { currency?: { code: string; decimals: number } } = {}): Promise<Kit> {
   resetUi();
   resetApp();
-  setLang('en');
   // The platform's own box, which takes real time as the phone's does.
   const platform = nodePlatform({ box: true });
   setPlatform(platform);
   const mc = await startMainComputer({ port: 0, currency: o.currency });
   const link = await pairedLink(mc);
-  app.storeLink = link;
+  app.pair(link);
   const conn = new Conn(link);
-  app.conn = conn;
+  app.connect(conn);
   const res = await conn.call('login', { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin });
   if (typeof res.session !== 'string') throw new Error('sign-in failed');
-  app.session = res.session;
+  app.signIn(res.session, typeof res.name === 'string' ? res.name : '');
   return { mc, conn, platform };
 }
 
