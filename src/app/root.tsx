@@ -4,12 +4,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import { tr } from '../i18n';
 import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
 import { platform } from '../platform';
-import { useApp, useLang } from '../shell/app';
+import { useApp, useLang, useTr } from '../shell/app';
 import { DecorativeIcon } from '../shell/icon';
 import { theme, themeFor } from '../shell/theme';
 import { clearSnack, resetUi, UiHost } from '../shell/ui';
@@ -70,6 +69,7 @@ function errorText(e: unknown): string {
 }
 
 function Crashed({ error, onRestart }: { error: unknown; onRestart: () => void }) {
+  const tr = useTr();
   return (
     <ScrollView contentContainerStyle={styles.crashed}>
       <Text variant="titleLarge" accessibilityRole="header">

@@ -46,6 +46,11 @@ export function dirText(o: { ltr?: boolean } = {}): TextStyle {
   return dirOf(isRtl(), o);
 }
 
+/** As `dirText`, for a component: it draws again when the reading direction changes. */
+export function useDirText(o: { ltr?: boolean } = {}): TextStyle {
+  return dirOf(useLang() === 'ar', o);
+}
+
 function dirOf(rtl: boolean, o: { ltr?: boolean }): TextStyle {
   return o.ltr === true || !rtl ? DIR.ltr : DIR.rtl;
 }
