@@ -5,9 +5,10 @@
 // BackButton). These stand-ins over Paper's own
 // components take the reading direction from the language instead.
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Button as PaperButton, Text as PaperText } from 'react-native-paper';
 import { lang } from '../i18n';
+import { RTL_START } from '../platform/look';
 import { useLang } from './app';
 
 /** Whether the app reads right to left now. */
@@ -32,12 +33,8 @@ export function ltr(s: string): string {
   return isRtl() ? LRI + s + PDI : s;
 }
 
-// In the browser "left" is the physical left; on the phone a text's "left" is already its
-// start side, taken from the layout's direction.
-const START: TextStyle = Platform.OS === 'web' ? { textAlign: 'right' } : {};
-
 const DIR = StyleSheet.create({
-  rtl: { writingDirection: 'rtl', ...START },
+  rtl: { writingDirection: 'rtl', ...RTL_START },
   ltr: { writingDirection: 'ltr', textAlign: 'left' },
 });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ComponentRef } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform as RNPlatform, Text } from 'react-native';
+import { Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { focusText, HEADING_ROLE, TITLE_FOCUS_MS } from '../platform/look';
 import { theme } from './theme';
 import { useOnTop } from './ui';
 
@@ -14,7 +15,9 @@ export function PageTitle({ title }: { title: string }) {
   useEffect(() => {
     if (!onTop) return;
     // after the page's first frame, once the platform has put it on screen
-    const t = setTimeout(() => focusOn(ref.current), RNPlatform.OS === 'web' ? 0 : 400);
+    const t = setTimeout(() => {
+      if (ref.current !== null) focusText(ref.current);
+    }, TITLE_FOCUS_MS);
     return () => clearTimeout(t);
   }, [onTop]);
   // our own text: the toolkit's keeps its element to itself
@@ -23,24 +26,11 @@ export function PageTitle({ title }: { title: string }) {
       ref={ref}
       numberOfLines={1}
       accessible
-      accessibilityRole={RNPlatform.OS === 'web' ? ('heading' as 'header') : 'header'}
+      accessibilityRole={HEADING_ROLE}
       style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }]}
     >
       {title}
     </Text>
   );
   return <Appbar.Content title={heading} />;
-}
-
-function focusOn(node: ComponentRef<typeof Text> | null): void {
-  if (node === null) return;
-  if (RNPlatform.OS === 'web') {
-    // react-native-web gives the element itself
-    const el = node as unknown as { setAttribute?: (k: string, v: string) => void; focus?: () => void };
-    el.setAttribute?.('tabindex', '-1');
-    el.focus?.();
-    return;
-  }
-  const tag = findNodeHandle(node);
-  if (tag !== null && tag !== undefined) AccessibilityInfo.setAccessibilityFocus(tag);
 }
