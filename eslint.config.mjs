@@ -37,6 +37,16 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // The React Compiler's rules: among them, no prop or state is changed in place.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: reactHooks.configs.flat['recommended-latest'].rules,
+  },
+  // TEMPORARY until merged: these three are rewritten on other branches.
+  {
+    files: ['src/delivery/LineEditor.tsx', 'src/delivery/handoffFlow.tsx', 'src/pages/SignInPage.tsx'],
+    rules: { 'react-hooks/immutability': 'off' },
+  },
+  {
     // The testing library's synchronous render and fireEvent do not wait for the effects and
     // promises that follow: tests use the async forms.
     files: ['src/**/*.{ts,tsx}'],
