@@ -37,6 +37,11 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // The React Compiler's rules: among them, no prop or state is changed in place.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: reactHooks.configs.flat['recommended-latest'].rules,
+  },
+  {
     // The testing library's synchronous render and fireEvent do not wait for the effects and
     // promises that follow: tests use the async forms.
     files: ['src/**/*.{ts,tsx}'],

@@ -393,7 +393,7 @@ export function lang(): Lang {
   return current;
 }
 
-/** Sets the language; the caller rebuilds the screens. */
+/** Sets the language of `tr`; the app's own way is the session store's `setLanguage`. */
 export function setLang(l: Lang): void {
   current = l;
 }
@@ -415,7 +415,11 @@ export function hasText(key: string): boolean {
  * as one unit, in its own direction.
  */
 export function tr(key: TextKey, args: readonly string[] = []): string {
-  const l = lang();
+  return textIn(lang(), key, args);
+}
+
+/** As `tr`, in the language given rather than the current one. */
+export function textIn(l: Lang, key: TextKey, args: readonly string[] = []): string {
   const put = l === 'ar' ? args.map((a) => `\u2068${a}\u2069`) : args;
   return fill(l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key], put);
 }

@@ -9,19 +9,19 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ReactNode } from 'react';
-import { Platform } from 'react-native';
+import { FOLLOWS_ADDRESS } from '../platform/look';
 import { startAtHome } from '../platform/webLinks';
 import type { PageName } from '../shell/pages';
 import { theme } from '../shell/theme';
 import { HOME, navigation, navigatorReady, PageScreen, stackChanged } from '../shell/ui';
-import { PAGES } from './pages';
+import { PAGES } from './pageTable';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
 const NAMES = Object.keys(PAGES) as PageName[];
 
 // Only the browser has an address to follow; on the phone a link opens the app, not a page.
 const LINKING: LinkingOptions<ParamListBase> = {
-  enabled: Platform.OS === 'web',
+  enabled: FOLLOWS_ADDRESS,
   prefixes: [],
   config: {
     initialRouteName: HOME,

@@ -5,7 +5,6 @@ import {
   screen,
 } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { setLang } from '../i18n';
 import { StoreLink } from '../link/storeLink';
 import { nodePlatform } from '../platform/node';
 import { setPlatform } from '../platform';
@@ -16,7 +15,6 @@ import { ReceivingApp } from './root';
 beforeEach(() => {
   resetApp();
   setPlatform(nodePlatform());
-  setLang('en');
 });
 
 function direction(): unknown {
@@ -24,38 +22,36 @@ function direction(): unknown {
     .direction;
 }
 
-test('the home screen follows the link and the session on every rebuild', async () => {
+test('the home screen follows the link and the session, once for every change', async () => {
   await render(<ReceivingApp />);
   expect(screen.getByText('Pair with the store')).toBeTruthy();
-  const before = app.rebuilds;
+  const before = app.changes;
 
   // no host: the sign-in page's connect fails at once
-  app.storeLink = new StoreLink({ hosts: [] });
-  // nothing changes until rebuild is raised
+  const link = new StoreLink({ hosts: [] });
+  // a quiet change waits for the next one
+  await act(() => app.pair(link, { quiet: true }));
   expect(screen.getByText('Pair with the store')).toBeTruthy();
-  await act(() => app.rebuild());
+  await act(() => app.pair(link));
   expect(await screen.findByText('Try again')).toBeTruthy();
 
-  app.session = 'tok';
-  app.userName = 'Anna';
-  await act(() => app.rebuild());
+  await act(() => app.signIn('tok', 'Anna'));
   expect(screen.getByText('Hello Anna')).toBeTruthy();
   expect(screen.getByText('New delivery')).toBeTruthy();
 
-  app.session = null;
-  await act(() => app.rebuild());
+  await act(() => app.signOut());
   expect(screen.queryByText('New delivery')).toBeNull();
-  expect(app.rebuilds).toBe(before + 3);
+  // the three above and the sign-in page's connection
+  expect(app.changes).toBe(before + 4);
+  expect(app.conn).not.toBeNull();
 });
 
-test('the whole app runs right to left while the language is Arabic, switched on rebuild', async () => {
+test('the whole app runs right to left while the language is Arabic, switched by setLanguage', async () => {
   await render(<ReceivingApp />);
   expect(direction()).toBe('ltr');
-  setLang('ar');
-  await act(() => app.rebuild());
+  await act(() => app.setLanguage('ar'));
   expect(direction()).toBe('rtl');
-  setLang('fr');
-  await act(() => app.rebuild());
+  await act(() => app.setLanguage('fr'));
   expect(direction()).toBe('ltr');
 });
 
@@ -76,7 +72,7 @@ test.each<['en' | 'ar', string, string]>([
         throw new Error('the camera view broke');
       },
     });
-    setLang(l);
+    app.setLanguage(l);
     resetUi();
     await render(<ReceivingApp />);
     await act(() => {

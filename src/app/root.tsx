@@ -1,20 +1,19 @@
-// The root: built anew on every `app.rebuild()`, right to left while the language is Arabic.
+// The root: right to left while the language is Arabic, built anew when it changes.
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import { tr } from '../i18n';
 import { PairPage } from '../pages/PairPage';
 import { SignInPage } from '../pages/SignInPage';
 import { StartPage } from '../pages/StartPage';
 import { platform } from '../platform';
-import { useApp } from '../shell/app';
+import { useApp, useLang, useTr } from '../shell/app';
 import { DecorativeIcon } from '../shell/icon';
 import { theme, themeFor } from '../shell/theme';
 import { clearSnack, resetUi, UiHost } from '../shell/ui';
 import { Navigator } from './navigator';
-import { PAGES } from './pages';
+import { PAGES } from './pageTable';
 
 export const APP_TITLE = 'Tallowby POS Receiving';
 
@@ -70,6 +69,7 @@ function errorText(e: unknown): string {
 }
 
 function Crashed({ error, onRestart }: { error: unknown; onRestart: () => void }) {
+  const tr = useTr();
   return (
     <ScrollView contentContainerStyle={styles.crashed}>
       <Text variant="titleLarge" accessibilityRole="header">
@@ -87,7 +87,7 @@ function Crashed({ error, onRestart }: { error: unknown; onRestart: () => void }
 }
 
 function Root() {
-  const { lang } = useApp();
+  const lang = useLang();
   const [run, setRun] = useState(0);
   const rtl = lang === 'ar';
   useEffect(() => {

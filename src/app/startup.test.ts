@@ -57,28 +57,27 @@ describe('start-up load of the stored link', () => {
     await app.prefs.set('language', 'ar');
     await applyLanguage();
     expect(lang()).toBe('ar');
+    expect(app.lang).toBe('ar');
   });
 });
 
 describe('saveLink', () => {
   test('writes compact JSON and deletes the entry when there is no link', async () => {
     await start();
-    app.storeLink = new StoreLink({ hosts: ['a', 'b'], port: 1, store: 's', phone: 'p', key: 'k' });
-    await saveLink(app.storeLink);
+    const link = new StoreLink({ hosts: ['a', 'b'], port: 1, store: 's', phone: 'p', key: 'k' });
+    await saveLink(link);
     expect(p.secureStore.data.get('link')).toBe(
       '{"hosts":["a","b"],"port":1,"store":"s","phone":"p","key":"k"}',
     );
-    expect((await loadLink())?.toJson()).toEqual(app.storeLink.toJson());
-    app.storeLink = null;
-    await saveLink(app.storeLink);
+    expect((await loadLink())?.toJson()).toEqual(link.toJson());
+    await saveLink(null);
     expect(p.secureStore.data.has('link')).toBe(false);
   });
 
   test('passes a failing secure store on to the caller', async () => {
     await start();
-    app.storeLink = new StoreLink({ hosts: ['a'] });
     p.secureStore.failWrites = true;
-    await expect(saveLink(app.storeLink)).rejects.toThrow();
+    await expect(saveLink(new StoreLink({ hosts: ['a'] }))).rejects.toThrow();
   });
 });
 
@@ -102,6 +101,7 @@ describe('applyLanguage', () => {
     p.setLocale(locale);
     await start();
     expect(lang()).toBe(want);
+    expect(app.lang).toBe(want);
   });
 });
 

@@ -28,12 +28,13 @@ function memoryPrefs(): Prefs {
  */
 export async function main(p: Platform, show: () => void): Promise<void> {
   setPlatform(p);
+  let prefs: Prefs;
   try {
-    app.prefs = await p.prefs();
+    prefs = await p.prefs();
   } catch {
-    app.prefs = memoryPrefs();
+    prefs = memoryPrefs();
   }
-  app.storeLink = await loadLink();
+  app.start(prefs, await loadLink());
   await applyLanguage();
   show();
 }

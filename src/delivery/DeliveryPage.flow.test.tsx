@@ -1,6 +1,6 @@
 import { fireEventAsync as fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { setLang } from '../i18n';
+import { app } from '../shell/app';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import { _badge, _col } from './DeliveryPage';
@@ -207,7 +207,7 @@ describe('on the delivery page', () => {
   });
 
   test('in Arabic the page runs right to left but the header fields stay left to right', async () => {
-    setLang('ar');
+    app.setLanguage('ar');
     await openDelivery({ number: 'A-1', date: '2024-01-02', lines: [] });
     for (const v of ['A-1', '2024-01-02']) {
       const input = screen.getByDisplayValue(v);

@@ -6,7 +6,7 @@ import { Button, Text, dirText, iso } from '../shell/bidi';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { call } from '../shell/call';
-import { DialogActions } from '../shell/furniture';
+import { DialogActions } from '../shell/dialogActions';
 import { useAlive, type Close } from '../shell/ui';
 import { money } from './format';
 import { useApp, type Currency } from '../shell/app';

@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
-import { lang, tr } from '../i18n';
+import { tr } from '../i18n';
+import { useLang } from '../shell/app';
 import { PinField, UserField } from '../shell/field';
-import { DialogActions } from '../shell/furniture';
+import { DialogActions } from '../shell/dialogActions';
 import { useOneAtATime } from '../shell/oneAtATime';
 import { signInStep, useUserId } from '../shell/signIn';
 import { RED, argb } from '../shell/theme';
@@ -15,6 +16,7 @@ import { useAlive } from '../shell/ui';
 
 /** Closes with true once signed in; with false (or nothing) when the user gave up. */
 export function SignInDialog({ close }: { close: Close<boolean> }) {
+  const language = useLang();
   const alive = useAlive();
   const [user, setUser] = useUserId();
   const [pin, setPin] = useState('');
@@ -38,7 +40,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
 
   return (
     <>
-      <Dialog.Title style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
+      <Dialog.Title style={{ textAlign: language === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{tr('signInAgain')}</Text>
         <UserField testID="againUser" value={user} onChangeText={setUser} style={styles.field} />

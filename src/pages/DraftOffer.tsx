@@ -4,11 +4,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from '../shell/bidi';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
-import { lang, tr } from '../i18n';
-import { app } from '../shell/app';
+import { tr } from '../i18n';
+import { app, useLang } from '../shell/app';
 import { theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
-import { ButtonRow } from '../shell/furniture';
+import { ButtonRow } from '../shell/buttonRow';
 import { useOneAtATime } from '../shell/oneAtATime';
 import { pushForResult, useAlive } from '../shell/ui';
 
@@ -42,6 +42,7 @@ export function draftOfferText(d: Draft): string {
 }
 
 export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolean }) {
+  const language = useLang();
   // one delivery page or question at a time, however fast the buttons are pressed
   const { run } = useOneAtATime();
   const _continue = (): void => {
@@ -58,7 +59,7 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
   return (
     <View testID="draftOffer" style={styles.card}>
       {/* the text starts at the reading side, whatever the toolkit assumes */}
-      <Text variant="titleMedium" style={{ textAlign: lang() === 'ar' ? 'right' : 'left' }}>
+      <Text variant="titleMedium" style={{ textAlign: language === 'ar' ? 'right' : 'left' }}>
         {draftOfferText(draft)}
       </Text>
       <ButtonRow>

@@ -155,7 +155,7 @@ test('a link that cannot be saved keeps the pair page, with a plain error', asyn
   await scan(w.mc.addPhone().qr);
   await until(() => expect(snackNow()).toEqual({ text: 'Something went wrong. Try again.', color: RED }));
   expect(screen.getByText(PAIR_BTN)).toBeTruthy();
-  // the link stands for this run, without a rebuild
+  // the link stands for this run, quietly: the screens hear of it with the next change
   expect(app.storeLink).not.toBeNull();
 });
 

@@ -11,7 +11,11 @@ import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
 import { app } from '../shell/app';
-import { Bar, device, errText, Gap, DialogActions } from '../shell/furniture';
+import { Bar } from '../shell/bar';
+import { device } from '../shell/device';
+import { DialogActions } from '../shell/dialogActions';
+import { errText } from '../shell/errText';
+import { Gap } from '../shell/gap';
 import { saveLink } from '../link/storeLink';
 import { useOneAtATime } from '../shell/oneAtATime';
 import { GREEN, GREY, argb } from '../shell/theme';
@@ -46,9 +50,10 @@ export function PairPage() {
           if (!alive.current) return;
           const link = await pair(p, name, device());
           if (!alive.current) return;
-          app.storeLink = link;
-          await saveLink(app.storeLink);
-          app.rebuild();
+          // a link that cannot be saved still stands for this run
+          app.pair(link, { quiet: true });
+          await saveLink(link);
+          app.pair(link);
         } catch (e) {
           if (alive.current) snack(errText(e));
         } finally {

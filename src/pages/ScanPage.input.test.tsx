@@ -1,6 +1,5 @@
 // The scan page beyond the camera: a code typed by hand, a scanner that types, the torch.
 import { act, fireEventAsync as fireEvent, screen } from '@testing-library/react-native';
-import { setLang } from '../i18n';
 import type { NodePlatform } from '../platform/node';
 import { app } from '../shell/app';
 import { uiState } from '../shell/ui';
@@ -114,7 +113,7 @@ describe('on its own', () => {
   });
 
   test('the controls are labelled in the language of the app', async () => {
-    setLang('ar');
+    app.setLanguage('ar');
     p.camera.hasTorch = true;
     await openScan();
     expect(screen.getByLabelText('اكتب الرمز')).toBeTruthy();

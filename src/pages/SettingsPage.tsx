@@ -10,7 +10,10 @@ import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { app, useApp } from '../shell/app';
 import { confirm } from '../shell/confirm';
-import { BackButton, errText, Gap, PageTitle } from '../shell/furniture';
+import { BackButton } from '../shell/bar';
+import { errText } from '../shell/errText';
+import { Gap } from '../shell/gap';
+import { PageTitle } from '../shell/pageTitle';
 import { saveLink } from '../link/storeLink';
 import { applyLanguage } from '../shell/language';
 import { GREEN, GREY, RED, argb } from '../shell/theme';
@@ -25,7 +28,7 @@ const LANGUAGES: readonly { value: string; name: () => string }[] = [
 
 export function SettingsPage({ close }: { close: () => void }) {
   // built anew in the new language when it changes
-  useApp();
+  const { storeLink } = useApp();
   const alive = useAlive();
   // Both come from the preferences, which answer asynchronously.
   const [chosen, setChosen] = useState<string | null>(null);
@@ -53,7 +56,6 @@ export function SettingsPage({ close }: { close: () => void }) {
   const _choose = async (value: string): Promise<void> => {
     await app.prefs.set('language', value);
     await applyLanguage();
-    app.rebuild();
     if (alive.current) setChosen(value);
   };
 
@@ -67,14 +69,12 @@ export function SettingsPage({ close }: { close: () => void }) {
   const _unpair = async (): Promise<void> => {
     const yes = await confirm({ text: tr('unpairAsk'), yes: tr('yes'), no: tr('cancel') });
     if (!yes || !alive.current) return;
-    app.conn?.close();
-    app.conn = null;
-    app.session = null;
-    app.storeLink = null;
-    await saveLink(app.storeLink);
+    // gone from memory at once, from the screens once it is gone from the phone too
+    app.unpair({ quiet: true });
+    await saveLink(null);
     // a delivery of that store cannot be continued any more
     await clearDraft(app.prefs).catch(() => undefined);
-    app.rebuild();
+    app.unpair();
     if (alive.current) close();
   };
 
@@ -131,7 +131,7 @@ export function SettingsPage({ close }: { close: () => void }) {
           />
         )}
         <Gap />
-        {app.storeLink !== null && (
+        {storeLink !== null && (
           <Button
             mode="outlined"
             icon={({ size }) => (

@@ -9,7 +9,6 @@ import {
   DEMO_USERS,
   fakeTimeoutsOnly,
   pairPhone,
-  rebuildNow,
   renderApp,
   screen,
   settle,
@@ -75,7 +74,7 @@ test('an allowed phone gets the form, with the store name from the handshake', a
 test('the store name falls back to the store link when the handshake names none', async () => {
   await paired(w);
   w.mc.setInfo({ store: '' });
-  app.storeLink = new StoreLink({ ...app.storeLink!.toJson(), store: 'From the link' });
+  app.pair(new StoreLink({ ...app.storeLink!.toJson(), store: 'From the link' }));
   await renderApp();
   await until(form);
   expect(screen.getByText('From the link')).toBeTruthy();
@@ -111,8 +110,7 @@ test('the retry timer is cancelled when the page goes away', async () => {
   fakeTimeoutsOnly();
   await renderApp();
   await until(() => expect(screen.getByText(PENDING)).toBeTruthy());
-  app.storeLink = null;
-  await rebuildNow();
+  await act(() => app.unpair());
   expect(screen.getByText('Pair with the store')).toBeTruthy();
   await act(() => jest.advanceTimersByTime(5_000));
   await settle();
@@ -147,7 +145,7 @@ describe('a connection that fails shows the error body with "Try again"', () => 
     [
       'no address answers',
       async () => {
-        app.storeLink = new StoreLink({ ...app.storeLink!.toJson(), port: await closedPort() });
+        app.pair(new StoreLink({ ...app.storeLink!.toJson(), port: await closedPort() }));
       },
       "The store's main computer does not answer. The phone must be on the store network and the main computer switched on.",
     ],
@@ -178,8 +176,8 @@ describe('a connection that fails shows the error body with "Try again"', () => 
     w.mc.clearFaults();
     if (app.storeLink!.port !== w.mc.port) {
       // the main computer is back where the link says
-      app.storeLink = new StoreLink({ ...app.storeLink!.toJson(), port: w.mc.port });
-      app.conn = null;
+      app.pair(new StoreLink({ ...app.storeLink!.toJson(), port: w.mc.port }));
+      app.disconnect();
     }
     await fireEvent.press(screen.getByText('Try again'));
     await until(form);
@@ -281,10 +279,8 @@ test('back on the page with the connection still open: the form at once, without
   await paired(w);
   await renderApp();
   await until(form);
-  app.session = 'x';
-  await rebuildNow();
-  app.session = null;
-  await rebuildNow();
+  await act(() => app.signIn('x', ''));
+  await act(() => app.signOut());
   form();
   await settle();
   expect(hellos).toBe(1);
@@ -297,9 +293,10 @@ test('"unknown_phone" after the user left the page changes nothing', async () =>
   await renderApp();
   // the page goes away (the settings' unpairing, say) while the handshake waits
   const other = new StoreLink({ hosts: ['127.0.0.1'], port: w.mc.port, phone: 'ph-other', key: 'AAAA' });
-  app.storeLink = other;
-  app.session = 'someone';
-  await rebuildNow();
+  await act(() => {
+    app.pair(other);
+    app.signIn('someone', '');
+  });
   release();
   await settle(400);
   expect(app.storeLink).toBe(other);

@@ -7,10 +7,11 @@ import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
 import { PinField, UserField } from '../shell/field';
-import { Conn } from '../link/conn';
 import { LinkError } from '../link/errors';
-import { app } from '../shell/app';
-import { Bar, errText, Gap } from '../shell/furniture';
+import { app, useApp, type AppValues } from '../shell/app';
+import { Bar } from '../shell/bar';
+import { errText } from '../shell/errText';
+import { Gap } from '../shell/gap';
 import { saveLink } from '../link/storeLink';
 import { AMBER, RED, argb } from '../shell/theme';
 import { useOneAtATime } from '../shell/oneAtATime';
@@ -21,10 +22,10 @@ export type ConnState = 'connecting' | 'pending' | 'ready' | 'error';
 
 const RETRY_MS = 3_000;
 
-function storeName(): string {
-  const fromInfo = app.conn?.info.store;
+function storeName({ conn, storeLink }: AppValues): string {
+  const fromInfo = conn?.info.store;
   if (typeof fromInfo === 'string' && fromInfo !== '') return fromInfo;
-  return app.storeLink?.store ?? '';
+  return storeLink?.store ?? '';
 }
 
 // Connected, no handshake under way: nothing to bring up (`connect()` joins one under way).
@@ -34,6 +35,7 @@ function connected(): boolean {
 }
 
 export function SignInPage() {
+  const values = useApp();
   const alive = useAlive();
   const [state, setState] = useState<ConnState>(() => (connected() ? 'ready' : 'connecting'));
   const [error, setError] = useState('');
@@ -65,14 +67,13 @@ export function SignInPage() {
         return;
       }
       if (e instanceof LinkError && e.r === 'unknown_phone') {
-        app.storeLink = null;
-        app.conn = null;
+        app.unpair({ quiet: true });
         try {
-          await saveLink(app.storeLink);
+          await saveLink(null);
         } catch {
           // Forgotten in memory all the same; the next start meets "unknown_phone" again.
         }
-        app.rebuild();
+        app.unpair();
         return;
       }
       setState('error');
@@ -86,10 +87,9 @@ export function SignInPage() {
       clearTimeout(retry.current);
       retry.current = null;
     }
-    const link = app.storeLink;
-    if (link === null) return;
-    app.conn ??= new Conn(link);
-    app.conn.connect().then(
+    const conn = app.connect();
+    if (conn === null) return;
+    conn.connect().then(
       () => {
         if (alive.current) setState('ready');
       },
@@ -167,7 +167,7 @@ export function SignInPage() {
       {state === 'ready' && (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
-            {storeName()}
+            {storeName(values)}
           </Text>
           <Gap />
           <UserField testID="user" value={user} onChangeText={setUser} />

@@ -8,10 +8,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
 import { tr } from '../i18n';
 import { PageFile, platform, PlatformError } from '../platform';
-import { app } from '../shell/app';
+import { app, useApp } from '../shell/app';
 import { call } from '../shell/call';
 import { confirm } from '../shell/confirm';
-import { Bar, BarAction, errText, Gap } from '../shell/furniture';
+import { Bar, BarAction } from '../shell/bar';
+import { errText } from '../shell/errText';
+import { Gap } from '../shell/gap';
 import { useOneAtATime } from '../shell/oneAtATime';
 import { GREEN, GREY, argb } from '../shell/theme';
 import { snack, useAlive } from '../shell/ui';
@@ -41,6 +43,7 @@ function cancelled(e: PlatformError): boolean {
 }
 
 export function StartPage() {
+  const shown = useApp();
   const alive = useAlive();
   const [reading, setReading] = useState(false);
   // From the press until the reading has ended: one scanner, one request at a time.
@@ -98,8 +101,7 @@ export function StartPage() {
     } catch {
       // signed out on the phone all the same
     }
-    app.session = null;
-    app.rebuild();
+    app.signOut();
   };
 
   const startNew = (): void => {
@@ -140,10 +142,10 @@ export function StartPage() {
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           <Text variant="titleMedium" style={[styles.centred, styles.strong]}>
-            {tr('hello', [app.userName ?? ''])}
+            {tr('hello', [shown.userName ?? ''])}
           </Text>
           <Text variant="bodyMedium" style={[styles.centred, styles.grey]}>
-            {asText(app.conn?.info.store)}
+            {asText(shown.conn?.info.store)}
           </Text>
           <Gap />
           {draft !== null && (

@@ -5,7 +5,7 @@ import { PageFile } from '../platform';
 import { tr } from '../i18n';
 import { app } from '../shell/app';
 import { call } from '../shell/call';
-import { errText } from '../shell/furniture';
+import { errText } from '../shell/errText';
 import { AMBER } from '../shell/theme';
 import { pushForResult, snack } from '../shell/ui';
 

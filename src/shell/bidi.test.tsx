@@ -1,14 +1,15 @@
 import { renderAsync as render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { setLang, tr } from '../i18n';
+import { tr } from '../i18n';
+import { app } from './app';
 import { _subtotalDiff } from '../delivery/DeliveryPage';
 import { Button, Text, iso, ltr } from './bidi';
-import { BackButton } from './furniture';
+import { BackButton } from './bar';
 import { AMBER, GREEN, RED, themeFor } from './theme';
 import { contrast, textOn } from './colour';
 
-afterEach(() => setLang('en'));
+afterEach(() => app.setLanguage('en'));
 
 describe('isolates', () => {
   test.each<['en' | 'ar' | 'fr', string, string]>([
@@ -16,13 +17,13 @@ describe('isolates', () => {
     ['fr', '92.46 EUR', '92.46 EUR'],
     ['ar', '92.46 EUR', '\u206892.46 EUR\u2069'],
   ])('in %s an amount in a sentence is %j', (l, s, want) => {
-    setLang(l);
+    app.setLanguage(l);
     expect(iso(s)).toBe(want);
     expect(ltr(s)).toBe(l === 'ar' ? `\u2066${s}\u2069` : s);
   });
 
   test('every argument of an Arabic text is isolated, the text itself is not', () => {
-    setLang('ar');
+    app.setLanguage('ar');
     const s = tr('receiveAsk', ['5', '92.46 EUR']);
     expect(s).toContain('\u20685\u2069');
     expect(s).toContain('\u206892.46 EUR\u2069');
@@ -36,7 +37,7 @@ function flat(el: { props: { style?: unknown } }): Record<string, unknown> {
 
 describe('reading direction', () => {
   async function show(l: 'en' | 'ar', node: React.ReactElement): Promise<void> {
-    setLang(l);
+    app.setLanguage(l);
     await render(<PaperProvider theme={themeFor(l === 'ar')}>{node}</PaperProvider>);
   }
 

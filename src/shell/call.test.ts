@@ -18,13 +18,13 @@ afterEach(() => {
 });
 
 test('without a connection: "closed", nothing else touched', async () => {
-  app.session = 's-1';
-  const before = app.rebuilds;
+  app.signIn('s-1', '');
+  const before = app.changes;
   const e = await call('suppliers').catch((x: unknown) => x);
   expect(e).toBeInstanceOf(LinkError);
   expect(e).toMatchObject({ r: 'closed', msg: '' });
   expect(app.session).toBe('s-1');
-  expect(app.rebuilds).toBe(before);
+  expect(app.changes).toBe(before);
 });
 
 describe('with the main computer', () => {
@@ -38,31 +38,31 @@ describe('with the main computer', () => {
   afterEach(() => mc.clearFaults());
 
   async function signIn(): Promise<void> {
-    app.conn = new Conn(link);
-    const r = await app.conn.call('login', { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin });
+    const conn = app.connect(new Conn(link));
+    const r = await conn.call('login', { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin });
     expect(r.ok).toBe(true);
-    app.session = r.session as string;
+    app.signIn(r.session as string, '');
   }
 
   test('adds the session and returns the result', async () => {
     await signIn();
-    const before = app.rebuilds;
+    const before = app.changes;
     const r = await call('search', { text: 'milk' });
     expect(r.ok).toBe(true);
     expect(Array.isArray(r.products)).toBe(true);
     expect(mc.requests().at(-1)).toEqual({ op: 'search', args: { session: '***', text: 'milk' } });
     expect(app.session).not.toBeNull();
-    expect(app.rebuilds).toBe(before);
+    expect(app.changes).toBe(before);
   });
 
-  test('a result with "signin" true is returned, the session is gone and the root rebuilds', async () => {
+  test('a result with "signin" true is returned, the session is gone and the screens hear of it', async () => {
     await signIn();
     mc.expireSessions();
-    const before = app.rebuilds;
+    const before = app.changes;
     const r = await call('suppliers');
     expect(r).toMatchObject({ ok: false, signin: true });
     expect(app.session).toBeNull();
-    expect(app.rebuilds).toBe(before + 1);
+    expect(app.changes).toBe(before + 1);
   });
 
   test('failures are passed on unchanged and keep the session', async () => {
@@ -80,10 +80,12 @@ describe('against a bare peer', () => {
 
   beforeEach(async () => {
     server = await rawServer();
-    app.conn = new Conn(
-      new StoreLink({ hosts: ['127.0.0.1'], port: server.port, phone: 'ph-raw', key: vectors.linkKey }),
+    const conn = app.connect(
+      new Conn(
+        new StoreLink({ hosts: ['127.0.0.1'], port: server.port, phone: 'ph-raw', key: vectors.linkKey }),
+      ),
     );
-    const done = app.conn.connect();
+    const done = conn.connect();
     peer = await server.nextPeer();
     const hello = JSON.parse(await peer.nextLine()) as { nonce: string };
     peer.send('{"t":"challenge","nonce":"n"}\n');
@@ -132,7 +134,7 @@ describe('against a bare peer', () => {
       ],
     ],
   ])('%s', async (_name, session, args, want) => {
-    app.session = session;
+    app.signIn(session, '');
     const { sealed } = await exchange('search', args, { ok: true });
     expect(Object.entries(sealed).slice(3)).toEqual(want);
     expect(Object.keys(sealed).slice(0, 3)).toEqual(['n2', 'seq', 'op']);
@@ -143,11 +145,11 @@ describe('against a bare peer', () => {
     ['1', 1],
     ['false', false],
   ])('"signin" %s does not end the session', async (_name, signin) => {
-    app.session = 's-1';
-    const before = app.rebuilds;
+    app.signIn('s-1', '');
+    const before = app.changes;
     const { result } = await exchange('search', {}, { ok: false, signin });
     expect(result.signin).toEqual(signin);
     expect(app.session).toBe('s-1');
-    expect(app.rebuilds).toBe(before);
+    expect(app.changes).toBe(before);
   });
 });

@@ -8,10 +8,7 @@ export async function call(op: string, args: Record<string, unknown> = {}): Prom
   const conn = app.conn;
   if (!conn) throw new LinkError('closed', '');
   const result = await conn.call(op, { session: app.session ?? null, ...args });
-  if (result.signin === true) {
-    app.session = null;
-    app.rebuild();
-  }
+  if (result.signin === true) app.signOut();
   return result;
 }
 
@@ -20,12 +17,11 @@ export async function call(op: string, args: Record<string, unknown> = {}): Prom
  * for the next start's form. Saving that ID may fail; the sign-in stands all the same.
  */
 export async function takeLogin(r: Record<string, unknown>, userId: string): Promise<void> {
-  app.session = typeof r.session === 'string' && r.session !== '' ? r.session : null;
-  app.userName = asText(r.name);
+  const session = typeof r.session === 'string' && r.session !== '' ? r.session : null;
   try {
     await app.prefs.set('lastUser', userId);
   } catch {
     // only the next start's user field stays as it was
   }
-  app.rebuild();
+  app.signIn(session, asText(r.name));
 }

@@ -2,7 +2,7 @@
 // filled, `true` only for it; Cancel, Back or a tap beside the card answer `false`.
 import { Dialog } from 'react-native-paper';
 import { Button, Text } from './bidi';
-import { DialogActions } from './furniture';
+import { DialogActions } from './dialogActions';
 import { UNTITLED, showDialog } from './ui';
 
 export type Question = {

@@ -7,8 +7,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
-import { tr } from '../i18n';
-import { Text, dirText } from './bidi';
+import { useTr } from './app';
+import { Text, useDirText } from './bidi';
 
 /** Marks what stays left to right in Arabic, for the browser tests' direction check. */
 export const KEPT_LTR = { dataSet: { ltr: 'kept' } } as object;
@@ -44,6 +44,7 @@ export function fieldBox(scale: number) {
 export function TextField({ label, ltr = false, style, below, ...props }: TextFieldProps) {
   const { fontScale } = useWindowDimensions();
   const box = props.multiline === true ? null : fieldBox(fontScale);
+  const dir = useDirText({ ltr });
   return (
     <View style={style}>
       {label !== undefined && (
@@ -57,8 +58,8 @@ export function TextField({ label, ltr = false, style, below, ...props }: TextFi
           // the toolkit's floating label is no label of the input for screen readers
           accessibilityLabel={label}
           {...props}
-          style={[styles.input, dirText({ ltr })]}
-          contentStyle={[dirText({ ltr }), box, props.contentStyle]}
+          style={[styles.input, dir]}
+          contentStyle={[dir, box, props.contentStyle]}
         />
       </View>
       {below}
@@ -76,6 +77,7 @@ type CredentialProps = Pick<TextFieldProps, 'testID' | 'value' | 'onChangeText' 
 
 /** The user ID field of a sign-in form. */
 export function UserField(props: CredentialProps) {
+  const tr = useTr();
   return (
     <TextField mode="outlined" label={tr('user')} autoCorrect={false} autoCapitalize="none" {...props} />
   );
@@ -83,6 +85,7 @@ export function UserField(props: CredentialProps) {
 
 /** The PIN field of a sign-in form: digits, hidden; the keyboard's Done signs in. */
 export function PinField({ onSubmit, ...props }: CredentialProps & { onSubmit: () => void }) {
+  const tr = useTr();
   return (
     <TextField
       mode="outlined"

@@ -1,5 +1,5 @@
 // The language of the texts: the user's choice in the settings, else the phone's own.
-import { setLang, type Lang } from '../i18n';
+import type { Lang } from '../i18n';
 import { platform } from '../platform';
 import { app } from './app';
 
@@ -28,5 +28,5 @@ export async function applyLanguage(): Promise<void> {
   }
   const choice = pref !== null && pref !== '' ? pref : locale;
   const l: Lang = choice === 'ar' || choice === 'fr' ? choice : 'en';
-  setLang(l);
+  app.setLanguage(l);
 }

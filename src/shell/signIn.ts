@@ -3,10 +3,10 @@
 // into the store. Each form shows the outcome its own way.
 import { useEffect, useState } from 'react';
 import { asText } from '../json';
-import { Conn } from '../link/conn';
+import type { Conn } from '../link/conn';
 import { app } from './app';
 import { takeLogin } from './call';
-import { errText } from './furniture';
+import { errText } from './errText';
 import { useAlive } from './ui';
 
 export type SignInOutcome =
@@ -20,10 +20,8 @@ export type SignInOutcome =
 
 /** Signs `user` in with `pin` (both as typed: the spaces around them do not count). */
 export async function signInStep(user: string, pin: string): Promise<SignInOutcome> {
-  const link = app.storeLink;
-  if (link === null) return { kind: 'unpaired' };
-  app.conn ??= new Conn(link);
-  const conn = app.conn;
+  const conn = app.connect();
+  if (conn === null) return { kind: 'unpaired' };
   const id = user.trim();
   let r: Record<string, unknown>;
   try {

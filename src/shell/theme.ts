@@ -1,5 +1,5 @@
-import { Platform } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { RTL_START } from '../platform/look';
 
 /** ARGB colour as a CSS colour text. */
 export function argb(c: number): string {
@@ -58,8 +58,7 @@ export function themeFor(rtl: boolean): MD3Theme {
   return rtl ? RTL_THEME : theme;
 }
 
-// In the browser "left" is the physical left; on the phone "left" is already the start side.
-const RTL_FONT = { writingDirection: 'rtl', ...(Platform.OS === 'web' ? { textAlign: 'right' } : {}) };
+const RTL_FONT = { writingDirection: 'rtl', ...RTL_START };
 
 const RTL_THEME: MD3Theme = {
   ...theme,

@@ -11,7 +11,6 @@ import {
 } from '@testing-library/react-native';
 import { DEMO_USERS, startMainComputer, type MainComputer, type MainComputerOptions } from './mainComputer';
 import { pairedLink } from './testServer';
-import { setLang } from '../i18n';
 import type { Json } from '../json';
 import { Conn } from '../link/conn';
 import { pair, Pairing } from '../link/pairing';
@@ -33,7 +32,6 @@ export function freshApp(): NodePlatform {
   setPlatform(p);
   resetApp(p.prefsStore);
   resetUi();
-  setLang('en');
   return p;
 }
 
@@ -66,8 +64,7 @@ export async function teardown(w: World | null): Promise<void> {
   await act(async () => {
     resetUi();
     await new Promise<void>((resolve) => setImmediate(resolve));
-    app.conn?.close();
-    app.conn = null;
+    app.disconnect();
     await new Promise<void>((resolve) => setImmediate(resolve));
   });
   if (w) await w.mc.close();
@@ -82,10 +79,11 @@ export async function renderApp(): Promise<void> {
 export async function pairPhone(w: World, o: { allow?: boolean; name?: string } = {}): Promise<string> {
   const p = Pairing.parse(w.mc.addPhone().qr);
   if (!p) throw new Error('the main computer gave no pairing code');
-  app.storeLink = await pair(p, o.name ?? 'Phone', 'android 14');
-  await saveLink(app.storeLink);
-  if (o.allow ?? true) w.mc.allow(app.storeLink.phone);
-  return app.storeLink.phone;
+  const link = await pair(p, o.name ?? 'Phone', 'android 14');
+  app.pair(link);
+  await saveLink(link);
+  if (o.allow ?? true) w.mc.allow(link.phone);
+  return link.phone;
 }
 
 /** A paired, allowed phone with Anna signed in over an open connection. */
@@ -93,18 +91,12 @@ export async function signIn(w: World): Promise<void> {
   await pairPhone(w);
   const link = app.storeLink;
   if (!link) throw new Error('not paired');
-  app.conn = new Conn(link);
-  await app.conn.connect();
+  const conn = app.connect(new Conn(link));
+  await conn.connect();
   const anna = DEMO_USERS[0];
-  const r = await app.conn.call('login', { user: anna.user, pin: anna.pin });
+  const r = await conn.call('login', { user: anna.user, pin: anna.pin });
   if (r.ok !== true || typeof r.session !== 'string') throw new Error('the demo user cannot sign in');
-  app.session = r.session;
-  app.userName = typeof r.name === 'string' ? r.name : '';
-}
-
-/** Raises the app-wide counter inside act. */
-export async function rebuildNow(): Promise<void> {
-  await act(() => app.rebuild());
+  app.signIn(r.session, typeof r.name === 'string' ? r.name : '');
 }
 
 /**
@@ -184,18 +176,17 @@ export type Kit = { mc: MainComputer; conn: Conn; platform: NodePlatform };
 export async function signedIn(o: { currency?: { code: string; decimals: number } } = {}): Promise<Kit> {
   resetUi();
   resetApp();
-  setLang('en');
   // The platform's own box, which takes real time as the phone's does.
   const platform = nodePlatform({ box: true });
   setPlatform(platform);
   const mc = await startMainComputer({ port: 0, currency: o.currency });
   const link = await pairedLink(mc);
-  app.storeLink = link;
+  app.pair(link);
   const conn = new Conn(link);
-  app.conn = conn;
+  app.connect(conn);
   const res = await conn.call('login', { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin });
   if (typeof res.session !== 'string') throw new Error('sign-in failed');
-  app.session = res.session;
+  app.signIn(res.session, typeof res.name === 'string' ? res.name : '');
   return { mc, conn, platform };
 }
 

@@ -8,18 +8,17 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { setLang, type Lang } from '../i18n';
-import { LinkError, TimeoutError } from '../link/errors';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
-import { resetApp } from './app';
-import { Bar, device, errText, Gap, openSettings } from './furniture';
+import { app, resetApp } from './app';
+import { Bar, openSettings } from './bar';
+import { Gap } from './gap';
 import { AMBER, GREEN, RED } from './theme';
 import { ReceivingApp } from '../app/root';
 import { theme } from './theme';
 import { resetUi, snack, UiHost, uiState } from './ui';
 import { Navigator } from '../app/navigator';
-import { PAGES } from '../app/pages';
+import { PAGES } from '../app/pageTable';
 import { hostChildren } from '../test/host';
 
 beforeEach(() => {
@@ -27,96 +26,6 @@ beforeEach(() => {
   setPlatform(p);
   resetApp(p.prefsStore);
   resetUi();
-  setLang('en');
-});
-
-describe('errText', () => {
-  test.each<[string, Lang, unknown, string]>([
-    [
-      'a code with a text and no message',
-      'en',
-      new LinkError('expired', ''),
-      'This pairing code is not valid any more. Show a new QR code on the main computer.',
-    ],
-    [
-      'the same code in French',
-      'fr',
-      new LinkError('closed', ''),
-      "La connexion à l'ordinateur principal a été perdue. Réessayez.",
-    ],
-    [
-      'a message wins over the code, untranslated',
-      'ar',
-      new LinkError('refused', 'Phone blocked.'),
-      'Phone blocked.',
-    ],
-    [
-      "the link's own bad answer, in Arabic, without its developer detail",
-      'ar',
-      new LinkError('bad_answer', '', 'wrong "seq"'),
-      'تعذرت قراءة رد الكمبيوتر الرئيسي. حاول مرة أخرى.',
-    ],
-    [
-      'a value in a form the app does not know, in French',
-      'fr',
-      new LinkError('bad_format', '', 'link key is not valid Base64'),
-      "L'ordinateur principal a envoyé quelque chose sous une forme que cette application ne connaît pas. Réessayez.",
-    ],
-    [
-      "a main computer's code without a text stands for itself",
-      'en',
-      LinkError.sent('no_stock', ''),
-      'no_stock',
-    ],
-    [
-      "a main computer's code with a message: the message",
-      'fr',
-      LinkError.sent('no_stock', 'Rupture.'),
-      'Rupture.',
-    ],
-    [
-      'unreachable',
-      'en',
-      new LinkError('unreachable'),
-      "The store's main computer does not answer. The phone must be on the store network and the main computer switched on.",
-    ],
-    [
-      'a time-out',
-      'en',
-      new TimeoutError('no answer'),
-      'The connection to the main computer was lost. Try again.',
-    ],
-    ['a time-out in Arabic', 'ar', new TimeoutError(), 'انقطع الاتصال بالكمبيوتر الرئيسي. حاول مرة أخرى.'],
-    [
-      "any other error: one plain sentence, not the developer's text",
-      'fr',
-      new TypeError("Cannot read properties of undefined (reading 'x')"),
-      "Une erreur s'est produite. Réessayez.",
-    ],
-    [
-      'a parser error in Arabic',
-      'ar',
-      new SyntaxError('Unexpected token } in JSON'),
-      'حدث خطأ ما. حاول مرة أخرى.',
-    ],
-    ['not an error at all', 'en', 'plain text', 'Something went wrong. Try again.'],
-    ['an object without a text form', 'en', Object.create(null), 'Something went wrong. Try again.'],
-  ])('%s', (_, l, e, want) => {
-    setLang(l);
-    expect(errText(e)).toBe(want);
-  });
-});
-
-test('device: "android" and the trimmed version, just "android" without one', () => {
-  for (const [v, want] of [
-    ['14', 'android 14'],
-    ['  13 (beta) \n', 'android 13 (beta)'],
-    ['', 'android'],
-    ['   ', 'android'],
-  ]) {
-    setPlatform(nodePlatform({ osVersion: v }));
-    expect(device()).toBe(want);
-  }
 });
 
 test.each([
@@ -214,7 +123,7 @@ describe('Bar', () => {
   });
 
   test('the settings button is labelled in the current language', async () => {
-    setLang('fr');
+    app.setLanguage('fr');
     await render(
       <Frame>
         <Bar title="T" />
