@@ -114,6 +114,7 @@ export class SeenAnswers {
   private readonly _gone = new Set<number>();
   private _metaDirty = false;
   private _saving: Promise<void> | null = null;
+  private _again = false;
   private readonly _epoch = epoch;
 
   constructor(private readonly pairing: string) {}
@@ -208,10 +209,19 @@ export class SeenAnswers {
   }
 
   private _save(): void {
-    if (this._saving || !this._prefs) return;
+    if (!this._prefs) return;
+    if (this._saving) {
+      this._again = true;
+      return;
+    }
     const p = this._write().finally(() => {
       writing.delete(p);
       if (this._saving === p) this._saving = null;
+      // taken while the last write was ending
+      if (this._again) {
+        this._again = false;
+        this._save();
+      }
     });
     this._saving = p;
     writing.add(p);
