@@ -151,6 +151,8 @@ export class Conn {
     gen: number,
     w: Promise<Frame>,
   ): Promise<Record<string, unknown>> {
+    // read from the preferences while the request is out, once per Conn
+    void this._seen.load();
     let f: Frame;
     try {
       f = await w;
