@@ -41,11 +41,22 @@ type Meta = { pairing: string; from: number; to: number };
 function readMeta(text: string | null): Meta | null {
   if (text === null) return null;
   try {
-    const v = JSON.parse(text) as Record<string, unknown>;
-    const { pairing, from, to } = v ?? {};
-    if (typeof pairing !== 'string' || !Number.isSafeInteger(from) || !Number.isSafeInteger(to)) return null;
-    if ((from as number) < 0 || (to as number) < (from as number)) return null;
-    return { pairing, from: from as number, to: to as number };
+    const v = JSON.parse(text) as Record<string, unknown> | null;
+    const pairing = v?.pairing;
+    const from = v?.from;
+    const to = v?.to;
+    if (typeof pairing !== 'string' || typeof from !== 'number' || typeof to !== 'number') return null;
+    // far more chunks than any size would make: not a record of ours
+    if (
+      !Number.isSafeInteger(from) ||
+      !Number.isSafeInteger(to) ||
+      from < 0 ||
+      to < from ||
+      to - from > 4096
+    ) {
+      return null;
+    }
+    return { pairing, from, to };
   } catch {
     return null;
   }

@@ -90,6 +90,7 @@ async function caught(p: Promise<unknown>): Promise<unknown> {
 }
 
 const anna = { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin };
+const chunkOf = (list: string[]): string => b64encode(Uint8Array.from(list.join(''), (c) => c.charCodeAt(0)));
 const tags = (n: number, from = 0): string[] =>
   Array.from({ length: n }, (_, i) => String.fromCharCode(...new Array<number>(32).fill(from + i)));
 
@@ -305,6 +306,21 @@ describe('the set of answers seen', () => {
     // a set made before writes nothing more
     await taken(tags(2, 10), set);
     expect([...prefs.data.keys()].filter((k) => k.startsWith('answers'))).toEqual([]);
+  });
+
+  test.each<[string, string]>([
+    ['not JSON', '{'],
+    ['a range far too wide', JSON.stringify({ pairing, from: 0, to: 1e9 })],
+    ['a range backwards', JSON.stringify({ pairing, from: 3, to: 1 })],
+    ['numbers as texts', JSON.stringify({ pairing, from: '0', to: '0' })],
+  ])('a record that is not ours (%s) is read as none, and replaced', async (_name, junk) => {
+    prefs.data.set('answers', junk);
+    prefs.data.set('answers.0', chunkOf(tags(1, 70)));
+    const set = new SeenAnswers(pairing);
+    expect(await set.has(tags(1, 70)[0])).toBe(false);
+    const mine = tags(2, 80);
+    await taken(mine, set);
+    expect(await known(new SeenAnswers(pairing), mine)).toEqual([true, true]);
   });
 
   test('preferences that cannot be written: the set still holds for this run', async () => {
