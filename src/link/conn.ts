@@ -7,10 +7,12 @@ import { b64decode, FormatError, utf8Encode } from '../box';
 import { textOr } from '../json';
 import { platform } from '../platform';
 import { LineTooLongError, type Socket, type SocketHandlers } from '../platform/types';
+import { answerTag, pairingName, SeenAnswers } from './answers';
 import { LinkError, TimeoutError } from './errors';
 import { limits } from './limits';
 import { LineReader, tooLong } from './lines';
 import { isBase64, linkBox } from './sealing';
+import { fitsOp } from './shapes';
 import type { StoreLink } from './storeLink';
 
 export type Frame = Record<string, unknown>;
@@ -53,9 +55,12 @@ export class Conn {
   private _inbox: Promise<void> = Promise.resolve();
   // "ok" received on this socket: from then on a line may be as long as the largest answer.
   private _ready = false;
+  // The answers opened under this pairing: a box seen before is a recording played back.
+  private readonly _seen: SeenAnswers;
 
   constructor(link: StoreLink) {
     this.link = link;
+    this._seen = new SeenAnswers(pairingName(link));
   }
 
   connect(): Promise<void> {
@@ -128,7 +133,7 @@ export class Conn {
       done = resolve;
     });
     try {
-      const res = await this._answer(key, seq, gen, w);
+      const res = fitsOp(op, await this._answer(key, seq, gen, w));
       await before;
       return res;
     } catch (e) {
@@ -146,6 +151,8 @@ export class Conn {
     gen: number,
     w: Promise<Frame>,
   ): Promise<Record<string, unknown>> {
+    // read from the preferences while the request is out, once per Conn
+    void this._seen.load();
     let f: Frame;
     try {
       f = await w;
@@ -161,7 +168,14 @@ export class Conn {
     }
     if (typeof f.box !== 'string') throw new LinkError('bad_answer', '', 'answer without a text "box"');
     if (!isBase64(f.box)) throw new LinkError('bad_format', '', 'answer whose "box" is not Base64');
+    const tag = answerTag(f.box);
+    if (tag !== null && (await this._seen.has(tag)))
+      throw new LinkError('bad_answer', '', 'a box seen before');
     const sealed = await linkBox().open(key, f.box);
+    // Two answers may open side by side: taking the tag is what settles which one came first.
+    if (sealed !== null && tag !== null && !this._seen.add(tag)) {
+      throw new LinkError('bad_answer', '', 'a box seen before');
+    }
     if (sealed === null || sealed.seq !== seq) {
       throw new LinkError('bad_answer', '', sealed === null ? 'the box does not open' : 'wrong "seq"');
     }

@@ -1,5 +1,6 @@
 // The record the phone keeps from pairing with a store, and its one entry in the secure store.
 import { platform } from '../platform';
+import { forgetAnswers } from './answers';
 
 /** Everything the phone keeps from pairing with a store. */
 export type StoreLinkJson = {
@@ -83,8 +84,13 @@ export async function loadLink(): Promise<StoreLink | null> {
   }
 }
 
-/** Writes the link to the secure store, or deletes the entry when there is none. */
+/**
+ * Writes the link to the secure store, or deletes the entry when there is none. The answers
+ * known under the pairing before go either way: a new pairing starts with none.
+ */
 export async function saveLink(link: StoreLink | null): Promise<void> {
   if (link === null) await platform().secure.remove(ENTRY);
   else await platform().secure.set(ENTRY, JSON.stringify(link.toJson()));
+  // A set left behind is only wasted room: the next pairing's set replaces it.
+  await forgetAnswers().catch(() => undefined);
 }
