@@ -204,7 +204,7 @@ public class LinkSocketTest {
     peer.setSoTimeout(5000);
     assertEquals(-1, drain(peer.getInputStream()));
     ev.quiet();
-    assertThrows(IOException.class, () -> s.write(u("late\n")));
+    assertThrows(IOException.class, () -> s.write(u("late\n"), 2000));
     peer.close();
   }
 
@@ -214,8 +214,8 @@ public class LinkSocketTest {
     LinkSocket s = open(100, ev);
     Socket peer = server.accept();
     s.start();
-    s.write(u("{\"t\":\"hello\"}\n"));
-    s.write(u("{\"t\":\"auth\"}\n"));
+    s.write(u("{\"t\":\"hello\"}\n"), 2000);
+    s.write(u("{\"t\":\"auth\"}\n"), 2000);
     s.close();
     peer.setSoTimeout(5000);
     assertEquals("{\"t\":\"hello\"}\n{\"t\":\"auth\"}\n", new String(readAll(peer.getInputStream()), StandardCharsets.UTF_8));
@@ -236,7 +236,7 @@ public class LinkSocketTest {
       Socket peer = server.accept();
       s.start();
       String json = "{\"seq\":1,\"op\":\"read\",\"args\":{\"pages\":[\"MARK\"]}}";
-      s.writeSealed(key, json, "MARK", Collections.singletonList(f.toUri().toString()), "{\"t\":\"req\",\"box\":\"", "\"}\n");
+      s.writeSealed(key, json, "MARK", Collections.singletonList(f.toUri().toString()), "{\"t\":\"req\",\"box\":\"", "\"}\n", 5000);
       s.close();
       peer.setSoTimeout(5000);
       String frame = new String(readAll(peer.getInputStream()), StandardCharsets.UTF_8);
@@ -259,8 +259,8 @@ public class LinkSocketTest {
     s.start();
     assertThrows(
         IOException.class,
-        () -> s.writeSealed(new byte[32], "[\"M\"]", "M", Collections.singletonList("/no/such/page.jpg"), "<", ">\n"));
-    s.write(u("next\n"));
+        () -> s.writeSealed(new byte[32], "[\"M\"]", "M", Collections.singletonList("/no/such/page.jpg"), "<", ">\n", 2000));
+    s.write(u("next\n"), 2000);
     s.close();
     peer.setSoTimeout(5000);
     assertArrayEquals(u("next\n"), readAll(peer.getInputStream()));

@@ -72,7 +72,7 @@ public final class SendPeak {
       com.sun.management.ThreadMXBean mx = (com.sun.management.ThreadMXBean) ManagementFactory.getThreadMXBean();
       long id = Thread.currentThread().getId();
       long before = mx.getThreadAllocatedBytes(id);
-      s.writeSealed(key, json, "MARK", files, "{\"t\":\"req\",\"box\":\"", "\"}\n");
+      s.writeSealed(key, json, "MARK", files, "{\"t\":\"req\",\"box\":\"", "\"}\n", 60_000);
       long allocated = mx.getThreadAllocatedBytes(id) - before;
       s.close();
       sink.join(5000);
