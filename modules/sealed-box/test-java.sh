@@ -12,4 +12,4 @@ javac -Xlint:all -Werror -d "$out" -cp "$junit" \
   "$here"/android/src/main/java/expo/modules/sealedbox/*.java \
   "$here"/android/src/test/java/expo/modules/sealedbox/*.java
 java -Dfixtures="$root/fixtures" -cp "$out:$junit:$hamcrest" org.junit.runner.JUnitCore \
-  expo.modules.sealedbox.SealedBoxTest expo.modules.sealedbox.LinkSocketTest
+  expo.modules.sealedbox.SealedBoxTest expo.modules.sealedbox.LinkSocketTest expo.modules.sealedbox.ModuleQueueTest
