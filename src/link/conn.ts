@@ -185,12 +185,16 @@ export class Conn {
     if (s.writeSealed) {
       // The platform seals and writes in one go, so the waiter is queued first: the answer
       // may come before the write is reported done. One that fails ends the connection, as
-      // part of the frame may have gone out.
+      // part of the frame may have gone out. The answer's time-out covers the write too: a
+      // main computer that stops reading fails the call with "timeout".
       this.seq = seq;
-      const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
+      const ms = op === 'read' ? limits.readMs : limits.opMs;
+      const w = this._next(ms);
+      const sent = s.writeSealed(key, { n2: this.serverNonce, seq, op, ...args }, REQ_HEAD, REQ_TAIL, ms);
       try {
-        await s.writeSealed(key, { n2: this.serverNonce, seq, op, ...args }, REQ_HEAD, REQ_TAIL);
+        await Promise.race([sent, w.then(noop)]);
       } catch (e) {
+        sent.catch(noop);
         if (gen === this._gen) this.close();
         throw e;
       }
@@ -395,7 +399,7 @@ class Tap {
       write: (data) => s.write(data),
       destroy: () => s.destroy(),
       setLineCap: setLineCap && ((cap) => setLineCap.call(s, cap)),
-      writeSealed: writeSealed && ((key, obj, head, tail) => writeSealed.call(s, key, obj, head, tail)),
+      writeSealed: writeSealed && ((key, obj, head, tail, ms) => writeSealed.call(s, key, obj, head, tail, ms)),
       listen: (h) => {
         this._h = h;
         const q = this._queue;

@@ -5,12 +5,15 @@ import { promisify } from 'util';
 import zlib from 'zlib';
 
 import { MAX_UNZIPPED } from '../box';
-import { withPageTexts } from './pageFiles';
+import { hasPageFiles, withPageTexts } from './pageFiles';
 import type { FastBox } from './types';
 
 const gzip = promisify(zlib.gzip);
 const gunzip = promisify(zlib.gunzip);
 const ZOPT = { level: 6, windowBits: 15, memLevel: 8 };
+// Pages are Base64 of JPEG: the match search finds next to nothing in them and costs most of
+// the time, so a request with pages is Huffman-coded only (as the phone's module does).
+const PAGES = { ...ZOPT, strategy: zlib.constants.Z_HUFFMAN_ONLY };
 const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -23,7 +26,7 @@ export const nodeBox: FastBox = {
     const full = await withPageTexts(obj, async (f) => (await fs.readFile(f.path)).toString('base64'));
     const text = JSON.stringify(full);
     if (typeof text !== 'string') throw new TypeError('seal: the value is not a JSON object');
-    const gz = await gzip(Buffer.from(text, 'utf8'), ZOPT);
+    const gz = await gzip(Buffer.from(text, 'utf8'), hasPageFiles(obj) ? PAGES : ZOPT);
     const iv = randomBytes(16);
     const c = createCipheriv('aes-256-cbc', h(key, 'receiving.enc.1'), iv);
     const body = Buffer.concat([Buffer.of(1), iv, c.update(gz), c.final()]);
