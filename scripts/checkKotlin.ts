@@ -30,22 +30,32 @@ export function parseDiagnostics(output: string): Diagnostic[] {
   const out: Diagnostic[] = [];
   for (const l of output.split('\n')) {
     const m = /^(.+?\.(?:kt|java)):(\d+):(\d+): (error|warning): (.*)$/.exec(l);
-    if (m) out.push({ file: path.resolve(ROOT, m[1]), line: +m[2], col: +m[3], severity: m[4], message: m[5] });
+    if (m)
+      out.push({ file: path.resolve(ROOT, m[1]), line: +m[2], col: +m[3], severity: m[4], message: m[5] });
   }
   return out;
 }
 
-export function checkKotlin(extra: string[] = []): { ok: boolean; ours: Diagnostic[]; others: number; why?: string } {
+export function checkKotlin(extra: string[] = []): {
+  ok: boolean;
+  ours: Diagnostic[];
+  others: number;
+  why?: string;
+} {
   const kotlinc = path.join(KOTLIN, 'bin', 'kotlinc');
-  if (!existsSync(kotlinc)) return { ok: false, ours: [], others: 0, why: 'no kotlinc: npm ci installs kotlin-compiler' };
+  if (!existsSync(kotlinc))
+    return { ok: false, ours: [], others: 0, why: 'no kotlinc: npm ci installs kotlin-compiler' };
   const core = [path.join(CORE, 'main', 'java'), path.join(CORE, 'withoutCompose')].flatMap(sources);
-  if (core.length === 0) return { ok: false, ours: [], others: 0, why: `no expo-modules-core sources in ${CORE}` };
+  if (core.length === 0)
+    return { ok: false, ours: [], others: 0, why: `no expo-modules-core sources in ${CORE}` };
   const ours = [...sources(MODULE), ...extra.map((f) => path.resolve(f))];
   const out = mkdtempSync(path.join(tmpdir(), 'kotlin-check-'));
   try {
     const list = path.join(out, 'sources.txt');
     writeFileSync(list, [...ours, ...core, ...sources(STUBS)].map((f) => JSON.stringify(f)).join('\n'));
-    const cp = ['kotlinx-coroutines-core-jvm.jar', 'kotlin-reflect.jar'].map((j) => path.join(KOTLIN, 'lib', j));
+    const cp = ['kotlinx-coroutines-core-jvm.jar', 'kotlin-reflect.jar'].map((j) =>
+      path.join(KOTLIN, 'lib', j),
+    );
     const r = spawnSync(
       kotlinc,
       ['-d', path.join(out, 'classes'), '-jvm-target', '17', '-cp', cp.join(path.delimiter), `@${list}`],
@@ -54,10 +64,17 @@ export function checkKotlin(extra: string[] = []): { ok: boolean; ours: Diagnost
     if (r.error) return { ok: false, ours: [], others: 0, why: `kotlinc: ${r.error.message}` };
     const all = parseDiagnostics(r.stdout + r.stderr);
     const mine = new Set(ours);
-    const found = all.filter((d) => mine.has(d.file) || d.file.startsWith(path.join(ROOT, 'modules') + path.sep));
+    const found = all.filter(
+      (d) => mine.has(d.file) || d.file.startsWith(path.join(ROOT, 'modules') + path.sep),
+    );
     // kotlinc that stopped before analysing (a crash, bad arguments) has no diagnostics to show
     if (r.status !== 0 && all.length === 0) {
-      return { ok: false, ours: [], others: 0, why: `kotlinc failed:\n${(r.stdout + r.stderr).slice(-2000)}` };
+      return {
+        ok: false,
+        ours: [],
+        others: 0,
+        why: `kotlinc failed:\n${(r.stdout + r.stderr).slice(-2000)}`,
+      };
     }
     return { ok: found.length === 0, ours: found, others: all.length - found.length };
   } finally {
