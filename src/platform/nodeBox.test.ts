@@ -28,3 +28,22 @@ test('pages deflate Huffman-only, the same text without pages finds its matches'
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('pages of several runs join into one stream that every reader opens', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pages-'));
+  try {
+    const pages = [2_500_001, 0, 1_200_000].map((n) => randomBytes(n));
+    const files = pages.map((p, i) => {
+      const f = path.join(dir, `p${i}.jpg`);
+      writeFileSync(f, p);
+      return new PageFile(f);
+    });
+    const box = Buffer.from(await nodeBox.seal(KEY, { seq: 4, pages: files }), 'base64');
+    const want = { seq: 4, pages: pages.map((p) => p.toString('base64')) };
+    // the app's own box (fflate) and Node's
+    expect(open(KEY, box)).toEqual(want);
+    expect(await nodeBox.open(KEY, box.toString('base64'))).toEqual(want);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

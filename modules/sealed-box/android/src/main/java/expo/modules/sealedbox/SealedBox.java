@@ -98,13 +98,19 @@ public final class SealedBox {
     if (iv.length != IV_LEN) throw new IllegalArgumentException("the vector must be 16 bytes");
     byte[] buf;
     int gzLen;
-    Gzip gz = new Gzip(HEAD, source.sizeHint(), strategy);
-    try {
-      source.writeTo(gz);
-      buf = gz.finish();
-      gzLen = gz.length();
-    } finally {
-      gz.end();
+    if (strategy == Deflater.HUFFMAN_ONLY && source instanceof Source.Spliced) {
+      Sealed gz = PageDeflate.gzip(HEAD, (Source.Spliced) source);
+      buf = gz.buf;
+      gzLen = gz.length;
+    } else {
+      Gzip gz = new Gzip(HEAD, source.sizeHint(), strategy);
+      try {
+        source.writeTo(gz);
+        buf = gz.finish();
+        gzLen = gz.length();
+      } finally {
+        gz.end();
+      }
     }
     int n = (gzLen & ~15) + 16;
     if (buf.length < HEAD + n + TAG_LEN) buf = Arrays.copyOf(buf, HEAD + n + TAG_LEN);
@@ -375,6 +381,38 @@ public final class SealedBox {
         long n = skeleton.length;
         for (byte[] p : parts) n += (p.length + 2L) / 3 * 4;
         return n;
+      }
+
+      /**
+       * The text cut into runs of about {@code target} bytes, in order: each a list of pieces,
+       * a piece a range of the skeleton (as it is) or of a part (as its Base64 text, whole
+       * groups of three bytes so that the pieces join).
+       */
+      List<List<PageDeflate.Piece>> runs(int target) {
+        List<List<PageDeflate.Piece>> runs = new ArrayList<>();
+        List<PageDeflate.Piece> run = new ArrayList<>();
+        long size = 0;
+        int from = 0;
+        int k = 0;
+        int step = target / 4 * 3;
+        for (int i = next(0); i >= 0; i = next(from + 1)) {
+          run.add(new PageDeflate.Piece(skeleton, from, i - from + 1, false));
+          byte[] p = parts.get(k++);
+          for (int off = 0; off < p.length; off += step) {
+            int len = Math.min(step, p.length - off);
+            run.add(new PageDeflate.Piece(p, off, len, true));
+            size += (len + 2) / 3 * 4;
+            if (size >= target) {
+              runs.add(run);
+              run = new ArrayList<>();
+              size = 0;
+            }
+          }
+          from = i + token.length - 1;
+        }
+        run.add(new PageDeflate.Piece(skeleton, from, skeleton.length - from, false));
+        runs.add(run);
+        return runs;
       }
 
       @Override
