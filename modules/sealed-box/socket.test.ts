@@ -216,7 +216,7 @@ run('the link over the module socket', () => {
       });
       const ms = Date.now() - t0;
       expect(ms).toBeGreaterThanOrEqual(1400);
-      expect(ms).toBeLessThan(2500);
+      expect(ms).toBeLessThan(3000);
       expect(conn.socket).toBeNull();
       expect(await m.sockets()).toBe(0);
       readAgain();

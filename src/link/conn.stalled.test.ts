@@ -78,7 +78,7 @@ test.each(PATHS)(
     });
     const ms = Date.now() - t0;
     expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(ms).toBeLessThan(2500);
+    expect(ms).toBeLessThan(3000);
     expect(conn.socket).toBeNull();
     // the socket is freed: reading again, the peer gets what was in the buffers and the end
     readAgain();

@@ -189,6 +189,7 @@ export class Conn {
       // main computer that stops reading fails the call with "timeout".
       this.seq = seq;
       const ms = op === 'read' ? limits.readMs : limits.opMs;
+      const until = Date.now() + ms;
       const w = this._next(ms);
       const sent = s.writeSealed(key, { n2: this.serverNonce, seq, op, ...args }, REQ_HEAD, REQ_TAIL, ms);
       try {
@@ -196,6 +197,10 @@ export class Conn {
       } catch (e) {
         sent.catch(noop);
         if (gen === this._gen) this.close();
+        // The platform's own deadline for the write (the same, started a moment later) may
+        // be told before our timer runs: past the limit, it is the same time-out.
+        if (!(e instanceof LinkError) && Date.now() >= until)
+          throw new TimeoutError('the request could not go out');
         throw e;
       }
       return { seq, gen, w };

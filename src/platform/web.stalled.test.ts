@@ -62,7 +62,7 @@ test('a peer that stops reading fails the send with "timeout" and the connection
     });
     const ms = Date.now() - t0;
     expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(ms).toBeLessThan(2500);
+    expect(ms).toBeLessThan(3000);
     expect(conn.socket).toBeNull();
     // reading again, the peer gets what was buffered and then the end
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));

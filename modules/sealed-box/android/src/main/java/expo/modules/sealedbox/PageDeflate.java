@@ -1,7 +1,6 @@
 package expo.modules.sealedbox;
 
 import java.util.ArrayList;
-import java.util.Arrays;
 import java.util.List;
 import java.util.concurrent.Callable;
 import java.util.concurrent.ExecutionException;
@@ -69,54 +68,58 @@ final class PageDeflate {
     }
   }
 
-  /** A run's deflate data: the first {@code length} bytes of {@code buf}. */
-  private static SealedBox.Sealed deflate(List<Piece> run, boolean last) {
+  /** The text bytes of a run. */
+  private static long textOf(List<Piece> run) {
+    long text = 0;
+    for (Piece p : run) text += p.base64 ? (p.len + 2L) / 3 * 4 : p.len;
+    return text;
+  }
+
+  /**
+   * Room enough for a run's deflate data whatever it is: zlib falls back to stored blocks
+   * (5 bytes a block of up to 64 KB) when Huffman codes would not pay, plus a flush.
+   */
+  private static long bound(long text) {
+    return text + (text >> 10) + 128;
+  }
+
+  /** Deflates a run into {@code buf} from {@code at} (its room is {@link #bound}); gives the length. */
+  private static int deflate(List<Piece> run, boolean last, byte[] buf, int at, int room) {
     Deflater d = new Deflater(6, true);
     SealedBox.Gzip.LIVE.incrementAndGet();
     try {
       d.setStrategy(Deflater.HUFFMAN_ONLY);
-      long text = 0;
-      for (Piece p : run) text += p.base64 ? (p.len + 2L) / 3 * 4 : p.len;
-      Out out = new Out((int) Math.min(Integer.MAX_VALUE - 16, text + (text >> 3) + 64));
+      int[] pos = {at};
+      int end = at + room;
       emit(
           run,
           (b, off, len) -> {
             d.setInput(b, off, len);
-            while (!d.needsInput()) out.deflate(d, Deflater.NO_FLUSH);
+            while (!d.needsInput()) pos[0] += into(d, buf, pos[0], end, Deflater.NO_FLUSH);
           },
           new byte[CHUNK / 3 * 4]);
       if (last) {
         d.finish();
-        while (!d.finished()) out.deflate(d, Deflater.NO_FLUSH);
+        while (!d.finished()) pos[0] += into(d, buf, pos[0], end, Deflater.NO_FLUSH);
       } else {
         // a sync flush is over when it leaves some of the room it was given
-        while (out.deflate(d, Deflater.SYNC_FLUSH)) {
-          // more to come
+        while (true) {
+          int left = end - pos[0];
+          int n = into(d, buf, pos[0], end, Deflater.SYNC_FLUSH);
+          pos[0] += n;
+          if (n < left) break;
         }
       }
-      return new SealedBox.Sealed(out.buf, out.pos);
+      return pos[0] - at;
     } finally {
       d.end();
       SealedBox.Gzip.LIVE.decrementAndGet();
     }
   }
 
-  private static final class Out {
-    byte[] buf;
-    int pos;
-
-    Out(int size) {
-      buf = new byte[size];
-    }
-
-    /** One call of deflate into the room left (grown first when short); true when it filled it. */
-    boolean deflate(Deflater d, int flush) {
-      if (buf.length - pos < CHUNK >> 4) buf = Arrays.copyOf(buf, buf.length + Math.max(CHUNK, buf.length >> 1));
-      int room = buf.length - pos;
-      int n = d.deflate(buf, pos, room, flush);
-      pos += n;
-      return n == room;
-    }
+  private static int into(Deflater d, byte[] buf, int pos, int end, int flush) {
+    if (pos == end) throw new IllegalStateException("deflate went past its bound");
+    return d.deflate(buf, pos, end - pos, flush);
   }
 
   /**
@@ -125,11 +128,27 @@ final class PageDeflate {
    */
   static SealedBox.Sealed gzip(int start, SealedBox.Source.Spliced src) {
     List<List<Piece>> runs = src.runs(RUN);
-    List<Future<SealedBox.Sealed>> done = new ArrayList<>(runs.size());
-    for (int i = 0; i < runs.size(); i++) {
+    // One buffer for the box: each run deflates into a room of its own in it, and the rooms
+    // are closed up afterwards; the box is then encrypted in place.
+    int n = runs.size();
+    int[] room = new int[n];
+    int[] at = new int[n];
+    long total = start + GZIP_HEADER.length;
+    for (int i = 0; i < n; i++) {
+      long r = bound(textOf(runs.get(i)));
+      if (total + r > Integer.MAX_VALUE - 64) throw new IllegalArgumentException("too large to seal");
+      at[i] = (int) total;
+      room[i] = (int) r;
+      total += r;
+    }
+    byte[] buf = new byte[(int) (total + 8 + 16 + 32)];
+    List<Future<Integer>> done = new ArrayList<>(n);
+    for (int i = 0; i < n; i++) {
       List<Piece> run = runs.get(i);
-      boolean last = i == runs.size() - 1;
-      Callable<SealedBox.Sealed> task = () -> deflate(run, last);
+      boolean last = i == n - 1;
+      int from = at[i];
+      int size = room[i];
+      Callable<Integer> task = () -> deflate(run, last, buf, from, size);
       done.add(THREADS.submit(task));
     }
     // the checksum and size of the whole text, here while the threads deflate
@@ -145,14 +164,13 @@ final class PageDeflate {
           },
           chunk);
     }
-    List<SealedBox.Sealed> parts = new ArrayList<>(runs.size());
+    int[] length = new int[n];
     RuntimeException failed = null;
-    for (Future<SealedBox.Sealed> f : done) {
+    for (int i = 0; i < n; i++) {
       try {
-        parts.add(f.get());
+        length[i] = done.get(i).get();
       } catch (ExecutionException e) {
         Throwable c = e.getCause();
-        if (c instanceof Error) throw (Error) c;
         if (failed == null) failed = c instanceof RuntimeException ? (RuntimeException) c : new IllegalStateException(c);
       } catch (InterruptedException e) {
         Thread.currentThread().interrupt();
@@ -160,17 +178,11 @@ final class PageDeflate {
       }
     }
     if (failed != null) throw failed;
-    long deflated = 0;
-    for (SealedBox.Sealed p : parts) deflated += p.length;
-    long gzLen = GZIP_HEADER.length + deflated + 8;
-    long total = start + (gzLen & ~15) + 16 + 32;
-    if (total > Integer.MAX_VALUE - 16) throw new IllegalArgumentException("too large to seal");
-    byte[] buf = new byte[(int) total];
     System.arraycopy(GZIP_HEADER, 0, buf, start, GZIP_HEADER.length);
     int pos = start + GZIP_HEADER.length;
-    for (SealedBox.Sealed p : parts) {
-      System.arraycopy(p.buf, 0, buf, pos, p.length);
-      pos += p.length;
+    for (int i = 0; i < n; i++) {
+      System.arraycopy(buf, at[i], buf, pos, length[i]);
+      pos += length[i];
     }
     int c = (int) crc.getValue();
     int s = (int) size[0];
