@@ -141,7 +141,7 @@ public final class SealedBoxCore {
   }
 
   /** How many connections are open, for the tests. */
-  int open() {
+  int openSockets() {
     return sockets.size();
   }
 

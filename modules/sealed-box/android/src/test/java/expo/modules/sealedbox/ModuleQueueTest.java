@@ -90,7 +90,7 @@ public class ModuleQueueTest {
     } catch (java.util.concurrent.ExecutionException e) {
       assertTrue(String.valueOf(e.getCause()), e.getCause() instanceof java.net.SocketTimeoutException);
     }
-    assertEquals(0, core.open());
+    assertEquals(0, core.openSockets());
   }
 
   /** What the module's own queue spares the app: the same send on the shared queue holds everybody up. */

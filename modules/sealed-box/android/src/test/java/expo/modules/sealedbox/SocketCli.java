@@ -61,7 +61,7 @@ public final class SocketCli {
           out.println(tag + " ok");
           continue;
         case "sockets":
-          out.println(tag + " ok " + core.open());
+          out.println(tag + " ok " + core.openSockets());
           continue;
         default:
           core.io().execute(() -> run(tag, w));
