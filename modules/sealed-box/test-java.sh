@@ -10,7 +10,7 @@ junit="${JUNIT_JAR:-/usr/share/java/junit4.jar}"
 hamcrest="${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}"
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
-javac -Xlint:all -Werror -d "$out" -cp "$junit" \
+javac -encoding UTF-8 -Xlint:all -Werror -d "$out" -cp "$junit" \
   "$here"/android/src/main/java/expo/modules/sealedbox/*.java \
   "$here"/android/src/test/java/expo/modules/sealedbox/*.java
 (cd "$here/android" && java -cp "$out:$junit:$hamcrest" org.junit.runner.JUnitCore \

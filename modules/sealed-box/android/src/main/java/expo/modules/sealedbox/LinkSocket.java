@@ -355,6 +355,44 @@ public final class LinkSocket {
       }
     }
 
+    /** Strict UTF-8 (checked as it came) to UTF-16, carrying a character split across pieces in {@code state}. */
+    private static void decode(byte[] b, int n, char[] out, int[] state) {
+      int o = state[0];
+      int cp = state[1];
+      int need = state[2];
+      for (int i = 0; i < n; i++) {
+        int x = b[i] & 255;
+        if (need == 0) {
+          if (x < 0x80) {
+            out[o++] = (char) x;
+            continue;
+          }
+          if (x < 0xe0) {
+            cp = x & 0x1f;
+            need = 1;
+          } else if (x < 0xf0) {
+            cp = x & 0x0f;
+            need = 2;
+          } else {
+            cp = x & 0x07;
+            need = 3;
+          }
+          continue;
+        }
+        cp = cp << 6 | (x & 0x3f);
+        if (--need > 0) continue;
+        if (cp >= 0x10000) {
+          out[o++] = (char) (0xd800 + ((cp - 0x10000) >>> 10));
+          out[o++] = (char) (0xdc00 + ((cp - 0x10000) & 0x3ff));
+        } else {
+          out[o++] = (char) cp;
+        }
+      }
+      state[0] = o;
+      state[1] = cp;
+      state[2] = need;
+    }
+
     void append(byte[] src, int off, int n) {
       while (n > 0) {
         if (pos == cur.length) {
@@ -377,22 +415,37 @@ public final class LinkSocket {
 
     /** The line's text (its bytes are strict UTF-8 by now); starts the next line. */
     String take() {
-      byte[] all;
       int len = (int) size;
-      if (full.isEmpty()) {
-        all = cur;
-      } else {
-        all = new byte[len];
-        int at = 0;
-        for (byte[] p : full) {
-          System.arraycopy(p, 0, all, at, p.length);
-          at += p.length;
+      String text;
+      if (ascii) {
+        byte[] all;
+        if (full.isEmpty()) {
+          all = cur;
+        } else {
+          all = new byte[len];
+          int at = 0;
+          for (byte[] p : full) {
+            System.arraycopy(p, 0, all, at, p.length);
+            at += p.length;
+          }
+          System.arraycopy(cur, 0, all, at, pos);
+          full.clear();
+          cur = null;
         }
-        System.arraycopy(cur, 0, all, at, pos);
+        text = new String(all, 0, len, StandardCharsets.ISO_8859_1);
+      } else {
+        // Decoded piece by piece into exactly its length, each piece let go once read: the
+        // platform's decoder would want the bytes whole and then twice their length again.
+        char[] out = new char[units];
+        int[] state = {0, 0, 0}; // chars written, code point so far, continuation bytes to come
+        for (int i = 0; i < full.size(); i++) {
+          decode(full.get(i), full.get(i).length, out, state);
+          full.set(i, null);
+        }
+        decode(cur, pos, out, state);
         full.clear();
-        cur = null;
+        text = new String(out, 0, state[0]);
       }
-      String text = new String(all, 0, len, ascii ? StandardCharsets.ISO_8859_1 : StandardCharsets.UTF_8);
       // A big answer's buffer is not kept for the small lines after it.
       if (cur == null || cur.length > CHUNK / 4) cur = new byte[1024];
       pos = 0;

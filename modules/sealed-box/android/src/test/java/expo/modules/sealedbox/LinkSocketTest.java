@@ -131,6 +131,25 @@ public class LinkSocketTest {
     }
   }
 
+  /** A long line is kept in pieces: characters cut across them come out whole. */
+  @Test
+  public void aLongLineOfEveryWidthComesOutWhole() throws Exception {
+    String[] texts = {"x".repeat(300_000), "\u00e9\uD83D\uDCE6\u0628a".repeat(40_000), "\u0628".repeat(200_001)};
+    for (String t : texts) {
+      Events ev = new Events();
+      LinkSocket s = open(1 << 20, ev);
+      byte[] line = u(t + "\n");
+      // pieces of a size that falls inside characters
+      int step = 40_001;
+      byte[][] pieces = new byte[(line.length + step - 1) / step][];
+      for (int i = 0; i < pieces.length; i++) pieces[i] = Arrays.copyOfRange(line, i * step, Math.min(line.length, (i + 1) * step));
+      Socket peer = feed(s, pieces);
+      assertEquals("line:" + t, ev.next());
+      peer.close();
+      assertEquals("ended", ev.next());
+    }
+  }
+
   @Test
   public void aLinePastItsCapEndsTheConnection() throws Exception {
     String ten = "0123456789";
@@ -424,13 +443,18 @@ public class LinkSocketTest {
   }
 
   /**
-   * A line of 32 MB in a JVM of 80 MB: about two copies of it at once. With less, the reader
-   * runs out of memory, and that too is one failure, not a dead thread.
+   * A line of 32 MB in a JVM of 80 MB (96 MB for Arabic): about two copies of it at once. With
+   * less, the reader runs out of memory, and that too is one failure, not a dead thread.
    */
   @Test
   public void aLineNearTheCapTakesAboutTwoCopiesAndRunningOutIsAFailure() throws Exception {
     int n = 32 * 1024 * 1024 - 100;
-    Object[][] table = {{80, "line:" + n}, {48, "failed:internal"}};
+    Object[][] table = {
+      // -Xmx, the code point of the character repeated, the event
+      {80, "41", "line:" + n},
+      {96, "628", "line:" + n / 2},
+      {48, "41", "failed:internal"},
+    };
     for (Object[] row : table) {
       Process p =
           new ProcessBuilder(
@@ -439,12 +463,13 @@ public class LinkSocketTest {
                   "-cp",
                   System.getProperty("java.class.path"),
                   "expo.modules.sealedbox.ReaderPeak",
-                  String.valueOf(n))
+                  String.valueOf(n),
+                  (String) row[1])
               .redirectErrorStream(true)
               .start();
       assertTrue(p.waitFor(60, TimeUnit.SECONDS));
       String out = new String(p.getInputStream().readAllBytes(), StandardCharsets.UTF_8).trim();
-      assertTrue(out, out.contains("\"event\":\"" + row[1] + "\""));
+      assertTrue(out, out.contains("\"event\":\"" + row[2] + "\""));
       assertTrue(out, out.contains("\"uncaught\":false"));
     }
   }

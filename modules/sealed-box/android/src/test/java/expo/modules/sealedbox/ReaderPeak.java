@@ -7,14 +7,14 @@ import java.lang.management.MemoryType;
 import java.net.InetAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
-import java.util.Arrays;
 import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.TimeUnit;
 
 /**
  * The reader of one long line, in a JVM of its own (run with a small -Xmx): a peer on
- * 127.0.0.1 sends a line of N ASCII bytes and its end. Prints one JSON line:
+ * 127.0.0.1 sends a line of N bytes ("A", or the character whose hexadecimal code point is the
+ * second argument, repeated) and its end. Prints one JSON line:
  * {"bytes":N,"event":"line:N"|"failed:KIND"|…,"peakHeap":BYTES,"uncaught":BOOL}; peakHeap is
  * the largest heap in use at once, summed over the heap pools' peaks since the start.
  */
@@ -54,8 +54,12 @@ public final class ReaderPeak {
       try (Socket peer = server.accept()) {
         s.start();
         OutputStream o = peer.getOutputStream();
-        byte[] piece = new byte[1 << 16];
-        Arrays.fill(piece, (byte) 'A');
+        // the character as a hexadecimal code point: a command line is not always UTF-8
+        String ch = args.length > 1 ? new String(Character.toChars(Integer.parseInt(args[1], 16))) : "A";
+        byte[] unit = ch.getBytes(java.nio.charset.StandardCharsets.UTF_8);
+        byte[] piece = new byte[(1 << 16) / unit.length * unit.length];
+        for (int i = 0; i < piece.length; i++) piece[i] = unit[i % unit.length];
+        n = n / unit.length * unit.length;
         for (int left = n; left > 0; left -= piece.length) o.write(piece, 0, Math.min(piece.length, left));
         o.write('\n');
         o.flush();
