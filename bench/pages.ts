@@ -79,15 +79,18 @@ function java(classes: string, files: string[], runs: number): [Row, Row] | stri
   return [j.default, j.huffman];
 }
 
-function readerPeak(classes: string, xmx: number): string {
+/** One line of 32 MB (bytes) of `ch` (a hexadecimal code point) read in a JVM of `xmx` MB. */
+function readerPeak(classes: string, xmx: number, ch: string): string {
   const r = spawnSync(
     'java',
-    [`-Xmx${xmx}m`, '-cp', classes, 'expo.modules.sealedbox.ReaderPeak', String(32 * MB - 100)],
+    [`-Xmx${xmx}m`, '-cp', classes, 'expo.modules.sealedbox.ReaderPeak', String(32 * MB - 100), ch],
     { encoding: 'utf8' },
   );
   if (r.status !== 0) return `failed: ${r.stderr.trim()}`;
   const j = JSON.parse(r.stdout.trim()) as { event: string; peakHeap: number; uncaught: boolean };
-  return `-Xmx${xmx}m: ${j.event.startsWith('line:') ? 'the line' : j.event}, peak heap ${(j.peakHeap / MB).toFixed(1)} MB = ${(j.peakHeap / (32 * MB)).toFixed(2)}× the line${j.uncaught ? ', an uncaught throwable' : ''}`;
+  const what = ch === '41' ? 'ASCII ' : `U+${ch.padStart(4, '0').toUpperCase()}`;
+  const got = j.event.startsWith('line:') ? 'read' : j.event;
+  return `${what} -Xmx${xmx}m: ${got}, peak heap ${(j.peakHeap / MB).toFixed(1)} MB = ${(j.peakHeap / (32 * MB)).toFixed(2)}× the line${j.uncaught ? ', an uncaught throwable' : ''}`;
 }
 
 export async function pagesBench(quick: boolean, out: Out, verdict: Verdict): Promise<void> {
@@ -126,9 +129,15 @@ export async function pagesBench(quick: boolean, out: Out, verdict: Verdict): Pr
         verdict(`${name}: its size, Huffman / default`, r[1].bytes / r[0].bytes, 1, '×');
       }
       out();
-      out("The module's reader: one line of 32 MB (ASCII) in a JVM of its own (ReaderPeak)");
+      out("The module's reader: one line of 32 MB in a JVM of its own (ReaderPeak)");
       if (!jvm) out('  skipped: no JDK here');
-      else for (const xmx of [80, 256]) out(`  ${readerPeak(jvm.classes, xmx)}`);
+      else
+        for (const [ch, xmx] of [
+          ['41', 80],
+          ['41', 256],
+          ['628', 96],
+        ] as const)
+          out(`  ${readerPeak(jvm.classes, xmx, ch)}`);
       out("  peak heap: the heap pools' peaks summed (the collector runs late with room to spare)");
     } finally {
       jvm?.dispose();
