@@ -4,6 +4,7 @@
 //   npm run bench                  everything (about three minutes)
 //   npm run bench -- --quick       fewer runs
 //   npm run bench -- --no-hermes   Node only
+//   npm run bench -- --pages       only the page seal (default deflate against Huffman-only) and the reader's heap
 //
 // Times are medians of batches measured in alternation with the yardstick; MB/s count the
 // JSON text (what the caller hands in or gets back), MB = 2^20 bytes.
@@ -16,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { b64decode, b64encode, open, seal } from '../src/box';
 import { compileCore, hasJdk } from '../modules/sealed-box/jvm';
 import { runHermes, type HermesRow } from './hermes';
+import { pagesBench } from './pages';
 import { phoneSend } from './send';
 import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
 import { CASES, READING, type Case } from './payloads';
@@ -26,6 +28,7 @@ import { runWeb, type WebRow } from './web';
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const withHermes = !argv.includes('--no-hermes');
+const pagesOnly = argv.includes('--pages');
 
 const clock: Clock = { now: () => performance.now(), resolutionMs: 0.001, warmMs: quick ? 100 : 400 };
 const key = new Uint8Array(randomBytes(32));
@@ -288,6 +291,9 @@ function sideBySide(rows: V8Row[], java: (JavaRow | null)[] | null, web: WebRow[
 async function main(): Promise<void> {
   out(`Sealed box bench — Node ${process.version}${quick ? ' (quick)' : ''}`);
   out();
+  await pagesBench(quick, out, verdict);
+  out();
+  if (pagesOnly) return;
   out('V8: app box (noble + fflate) against Node crypto + zlib');
   const rows: V8Row[] = [];
   for (const c of [...CASES, READING]) rows.push(measureV8(c));

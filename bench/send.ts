@@ -75,7 +75,7 @@ export async function phoneSend(quick: boolean, out: (l?: string) => void, verdi
     }
     const m = JSON.parse(p.stdout.trim()) as { json: number; allocated: number; wire: number };
     out(
-      `  every byte the sending thread allocated: ${size(m.allocated)} = ${(m.allocated / m.json).toFixed(2)}× the ` +
+      `  every byte the sending thread and its deflate threads allocated: ${size(m.allocated)} = ${(m.allocated / m.json).toFixed(2)}× the ` +
         `JSON (${size(m.json)}); an upper bound of the peak; ${size(m.wire)} went out; JavaScript holds no page or frame`,
     );
     verdict('memory of the send / JSON size (upper bound)', m.allocated / m.json, 4, '×');

@@ -90,7 +90,8 @@ run('the Java core and the JavaScript box', () => {
   test('a request with page files sealed by Java opens in JavaScript to the pages Base64', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'pages-'));
     try {
-      const pages = [0, 1, 2, 70_000].map((n) => new Uint8Array(randomBytes(n)));
+      // past a megabyte of text the pages deflate in runs on several threads, joined into one stream
+      const pages = [0, 1, 2, 70_000, 2_500_001, 800_000].map((n) => new Uint8Array(randomBytes(n)));
       const files = pages.map((p, i) => {
         const f = path.join(dir, `p${i}.jpg`);
         writeFileSync(f, p);

@@ -23,7 +23,7 @@ export function compileCore(): Jvm {
       .filter((f) => f.endsWith('.java') && !f.endsWith('Test.java'))
       .map((f) => path.join(d, f)),
   );
-  const r = spawnSync('javac', ['-d', classes, ...files], { encoding: 'utf8' });
+  const r = spawnSync('javac', ['-encoding', 'UTF-8', '-d', classes, ...files], { encoding: 'utf8' });
   if (r.error || r.status !== 0) {
     rmSync(classes, { recursive: true, force: true });
     throw new Error(`javac failed: ${r.error?.message ?? r.stderr}`);

@@ -7,7 +7,11 @@ import { b64decode, b64encode, utf8Decode, utf8Encode } from '../../src/box';
 import { compileCore, type Jvm } from './jvm';
 import type { SealedBoxModule, SocketEvents } from '.';
 
-export type JvmModule = SealedBoxModule & { dispose(): void };
+export type JvmModule = SealedBoxModule & {
+  /** How many connections the module holds open. */
+  sockets(): Promise<number>;
+  dispose(): void;
+};
 
 const t64 = (s: string): string => b64encode(utf8Encode(s));
 
@@ -65,12 +69,13 @@ export function jvmModule(): JvmModule {
     setLineCap: (id, cap) => {
       void send('cap', id, cap);
     },
-    write: async (id, data) => {
-      await send('write', id, b64encode(data));
+    write: async (id, data, ms) => {
+      await send('write', id, ms, b64encode(data));
     },
-    writeSealed: async (id, key, json, mark, f, head, tail) => {
-      await send('sealed', id, b64encode(key), t64(json), mark, t64(head), t64(tail), ...files(f));
+    writeSealed: async (id, key, json, mark, f, head, tail, ms) => {
+      await send('sealed', id, ms, b64encode(key), t64(json), mark, t64(head), t64(tail), ...files(f));
     },
+    sockets: async () => Number(await send('sockets')),
     close: (id) => {
       void send('close', id);
     },

@@ -12,6 +12,7 @@ import { PageFile, setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
 import { nativeBox } from '../../src/platform/nativeBox';
 import { moduleSocket } from '../../src/platform/moduleSocket';
+import { b64encode, seal } from '../../src/box';
 import { Conn } from '../../src/link/conn';
 import { setLimits } from '../../src/link/limits';
 import { pair, Pairing } from '../../src/link/pairing';
@@ -23,6 +24,11 @@ const run = hasJdk() || process.env.CI ? describe : describe.skip;
 const random = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
 const anna = { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin };
 const KB = 1024;
+
+async function waitFor(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 250 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(ok()).toBe(true);
+}
 
 run('the link over the module socket', () => {
   let m: JvmModule;
@@ -94,7 +100,19 @@ run('the link over the module socket', () => {
     await expect(conn.call('login', anna)).resolves.toMatchObject({ ok: true });
   });
 
-  describe('line caps, on a raw peer', () => {
+  // JNI hands strings over as modified UTF-8: what crosses must be ASCII, the JSON the same value.
+  const FAR = { name: '\u{1F4E6} box \u0645\u0631\u062D\u0628\u0627', sep: 'a\u2028b', e: 'caf\u00e9' };
+  const ASCII = /^[ -~]*$/;
+
+  test('what open hands back is ASCII, the same JSON value', async () => {
+    const key = random(32);
+    const text = await m.open(key, b64encode(seal(key, FAR, random)));
+    expect(text).toMatch(ASCII);
+    expect(text).toContain('\\ud83d\\udce6');
+    expect(JSON.parse(text ?? '')).toEqual(FAR);
+  });
+
+  describe('on a raw peer', () => {
     let raw: RawServer;
     beforeEach(async () => {
       raw = await rawServer();
@@ -163,6 +181,47 @@ run('the link over the module socket', () => {
       else expect(await done).toMatchObject({ name: 'LinkError', r: code });
       await p.closed;
     });
+
+    test('a line event is ASCII, the same JSON value', async () => {
+      const lines: string[] = [];
+      const sub = m.addListener('socketLine', (e) => lines.push(e.line));
+      try {
+        await m.connect(900, '127.0.0.1', raw.port, 2000, 1000);
+        const p = await raw.nextPeer();
+        p.send(JSON.stringify(FAR) + '\n');
+        await waitFor(() => lines.length > 0);
+        expect(lines[0]).toMatch(ASCII);
+        expect(JSON.parse(lines[0])).toEqual(FAR);
+      } finally {
+        m.close(900);
+        sub.remove();
+      }
+    });
+
+    test('a peer that stops reading fails a send of three 5 MB pages with "timeout" and frees the socket', async () => {
+      const pages = [0, 1, 2].map((i) => {
+        const f = path.join(dir, `big${i}.jpg`);
+        writeFileSync(f, random(5 * 1024 * KB));
+        return new PageFile(f);
+      });
+      restore = setLimits({ readMs: 1500 });
+      conn = new Conn(rawLink());
+      const { p, done } = await shake(conn);
+      expect(done).toBeNull();
+      const readAgain = p.stopReading();
+      const t0 = Date.now();
+      await expect(conn.call('read', { session: 's', pages })).rejects.toMatchObject({
+        name: 'TimeoutError',
+        r: 'timeout',
+      });
+      const ms = Date.now() - t0;
+      expect(ms).toBeGreaterThanOrEqual(1400);
+      expect(ms).toBeLessThan(3000);
+      expect(conn.socket).toBeNull();
+      expect(await m.sockets()).toBe(0);
+      readAgain();
+      await p.closed;
+    }, 20_000);
 
     test('the peer closing ends the waiting call with "closed"', async () => {
       conn = new Conn(rawLink());

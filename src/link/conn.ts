@@ -199,24 +199,49 @@ export class Conn {
     if (s.writeSealed) {
       // The platform seals and writes in one go, so the waiter is queued first: the answer
       // may come before the write is reported done. One that fails ends the connection, as
-      // part of the frame may have gone out.
+      // part of the frame may have gone out. The answer's time-out covers the write too: a
+      // main computer that stops reading fails the call with "timeout".
       this.seq = seq;
-      const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
+      const ms = op === 'read' ? limits.readMs : limits.opMs;
+      const until = Date.now() + ms;
+      const w = this._next(ms);
+      const sent = s.writeSealed(key, { n2: this.serverNonce, seq, op, ...args }, REQ_HEAD, REQ_TAIL, ms);
       try {
-        await s.writeSealed(key, { n2: this.serverNonce, seq, op, ...args }, REQ_HEAD, REQ_TAIL);
+        await Promise.race([sent, w.then(noop)]);
       } catch (e) {
+        sent.catch(noop);
         if (gen === this._gen) this.close();
+        // The platform's own deadline for the write (the same, started a moment later) may
+        // be told before our timer runs: past the limit, it is the same time-out.
+        if (!(e instanceof LinkError) && Date.now() >= until)
+          throw new TimeoutError('the request could not go out');
         throw e;
       }
       return { seq, gen, w };
     }
     // Sealed before the waiter is queued: a request that cannot be sealed must not leave a
-    // waiter behind to swallow somebody else's answer.
-    const box = await linkBox().seal(key, { n2: this.serverNonce, seq, op, ...args });
+    // waiter behind to swallow somebody else's answer. The time-out counts from here, as
+    // sealing is part of the send.
+    const ms = op === 'read' ? limits.readMs : limits.opMs;
+    const until = Date.now() + ms;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError('no answer from the main computer')), ms);
+    });
+    const sealing = linkBox().seal(key, { n2: this.serverNonce, seq, op, ...args });
+    let box: string;
+    try {
+      box = await Promise.race([sealing, late]);
+    } catch (e) {
+      sealing.catch(noop);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
     // Somebody else may have closed or restarted the connection in the meantime.
     if (!this.socket || this._handshake || gen !== this._gen) throw new LinkError('closed', '');
     this.seq = seq;
-    const w = this._next(op === 'read' ? limits.readMs : limits.opMs);
+    const w = this._next(Math.max(1, until - Date.now()));
     try {
       // What JSON.stringify would write (Base64 needs no escapes), without scanning the box again.
       this._writeText(REQ_HEAD + box + REQ_TAIL);
@@ -409,7 +434,8 @@ class Tap {
       write: (data) => s.write(data),
       destroy: () => s.destroy(),
       setLineCap: setLineCap && ((cap) => setLineCap.call(s, cap)),
-      writeSealed: writeSealed && ((key, obj, head, tail) => writeSealed.call(s, key, obj, head, tail)),
+      writeSealed:
+        writeSealed && ((key, obj, head, tail, ms) => writeSealed.call(s, key, obj, head, tail, ms)),
       listen: (h) => {
         this._h = h;
         const q = this._queue;

@@ -96,16 +96,18 @@ export function moduleSocket(m: SealedBoxModule, random: (n: number) => Uint8Arr
       );
       return p;
     };
+    // Every write has a deadline in the module, which closes the socket when it passes: the
+    // link's frames without one of their own (hello, auth) get the connect's.
     return {
       write: (data) => {
-        inTurn(() => m.write(id, data)).catch(() => undefined);
+        inTurn(() => m.write(id, data, timeoutMs)).catch(() => undefined);
       },
       destroy: forget,
       setLineCap: (cap) => m.setLineCap(id, Math.min(cap, NO_CAP)),
-      writeSealed: (key, obj, prefix, suffix) =>
+      writeSealed: (key, obj, prefix, suffix, ms) =>
         inTurn(() => {
           const { json, mark, files } = markPages(obj, random);
-          return m.writeSealed(id, key, json, mark, files, prefix, suffix);
+          return m.writeSealed(id, key, json, mark, files, prefix, suffix, ms);
         }),
     };
   };

@@ -6,7 +6,7 @@ import { PageFile, type FastBox } from './types';
 
 const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
-/** The JSON text of `obj` with a mark (plain ASCII, so JSON leaves it as is) for each page file. */
+/** The JSON text of `obj`, in ASCII, with a mark (plain ASCII, so JSON leaves it as is) for each page file. */
 export function markPages(
   obj: Record<string, unknown>,
   random: (n: number) => Uint8Array,
@@ -19,7 +19,15 @@ export function markPages(
     return mark;
   });
   if (typeof json !== 'string') throw new TypeError('seal: the value is not a JSON object');
-  return { json, mark, files };
+  return { json: asciiJson(json), mark, files };
+}
+
+/**
+ * The same JSON text with every character past U+007F as a \uXXXX escape: strings cross JNI
+ * as modified UTF-8, where a character past the BMP does not survive, so only ASCII goes.
+ */
+export function asciiJson(json: string): string {
+  return json.replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 /** A box over the module; `random` gives each seal's page mark. */

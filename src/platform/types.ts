@@ -44,9 +44,16 @@ export type Socket = {
    * Only where the platform seals and writes in one go (its box and socket are one native
    * module): sends `prefix`, the Base64 text of the box of `obj` (PageFiles as their files'
    * Base64) and `suffix`, after whatever was sent before, without the frame ever reaching
-   * JavaScript. Rejects when it could not; what part of the frame went out is then unknown.
+   * JavaScript. Rejects when it could not, or not within `timeoutMs` (the connection is then
+   * closed); what part of the frame went out is then unknown.
    */
-  writeSealed?(key: Uint8Array, obj: Record<string, unknown>, prefix: string, suffix: string): Promise<void>;
+  writeSealed?(
+    key: Uint8Array,
+    obj: Record<string, unknown>,
+    prefix: string,
+    suffix: string,
+    timeoutMs: number,
+  ): Promise<void>;
 };
 
 /**

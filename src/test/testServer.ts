@@ -14,6 +14,8 @@ export type RawPeer = {
   send(data: string | Uint8Array): void;
   end(): void;
   destroy(): void;
+  /** Reads nothing more (what the phone sends piles up in the buffers) until the function it gives is called. */
+  stopReading(): () => void;
   /** Settles when the phone's side has closed the connection. */
   readonly closed: Promise<void>;
   readonly isClosed: () => boolean;
@@ -69,6 +71,10 @@ export async function rawServer(): Promise<RawServer> {
       },
       end: () => s.end(),
       destroy: () => s.destroy(),
+      stopReading: () => {
+        s.pause();
+        return () => s.resume();
+      },
       closed,
       isClosed: () => isClosed,
     };

@@ -87,11 +87,31 @@ public final class SealedBox {
   }
 
   static Sealed sealed(byte[] linkKey, Source source, byte[] iv) throws GeneralSecurityException {
+    return sealed(linkKey, source, iv, Deflater.DEFAULT_STRATEGY);
+  }
+
+  /**
+   * {@code strategy}: Deflater.DEFAULT_STRATEGY, or HUFFMAN_ONLY for page data (Base64 of JPEG,
+   * where the match search costs most of the time and finds next to nothing).
+   */
+  static Sealed sealed(byte[] linkKey, Source source, byte[] iv, int strategy) throws GeneralSecurityException {
     if (iv.length != IV_LEN) throw new IllegalArgumentException("the vector must be 16 bytes");
-    Gzip gz = new Gzip(HEAD, source.sizeHint());
-    source.writeTo(gz);
-    byte[] buf = gz.finish();
-    int gzLen = gz.length();
+    byte[] buf;
+    int gzLen;
+    if (strategy == Deflater.HUFFMAN_ONLY && source instanceof Source.Spliced) {
+      Sealed gz = PageDeflate.gzip(HEAD, (Source.Spliced) source);
+      buf = gz.buf;
+      gzLen = gz.length;
+    } else {
+      Gzip gz = new Gzip(HEAD, source.sizeHint(), strategy);
+      try {
+        source.writeTo(gz);
+        buf = gz.finish();
+        gzLen = gz.length();
+      } finally {
+        gz.end();
+      }
+    }
     int n = (gzLen & ~15) + 16;
     if (buf.length < HEAD + n + TAG_LEN) buf = Arrays.copyOf(buf, HEAD + n + TAG_LEN);
     buf[0] = VERSION;
@@ -139,7 +159,7 @@ public final class SealedBox {
     Source src = parts.isEmpty() ? new Source.Bytes(json.getBytes(StandardCharsets.UTF_8)) : new Source.Spliced(json, mark, parts);
     byte[] iv = new byte[IV_LEN];
     RANDOM.nextBytes(iv);
-    return sealed(linkKey, src, iv);
+    return sealed(linkKey, src, iv, parts.isEmpty() ? Deflater.DEFAULT_STRATEGY : Deflater.HUFFMAN_ONLY);
   }
 
   /** The JSON text in the box that {@code b64} holds; null when it is not a good box, or not Base64. */
@@ -174,6 +194,16 @@ public final class SealedBox {
       if (in.read() >= 0) throw new IOException("file grew while read");
       return b;
     }
+  }
+
+  /**
+   * As {@link #openBase64}, with every character past U+007F written as a JSON escape: the
+   * same JSON value in plain ASCII, which crosses JNI unharmed (strings cross it as modified
+   * UTF-8, where a character past the BMP does not survive).
+   */
+  public static String openBase64Ascii(byte[] linkKey, String b64, int maxOpened) {
+    String json = openBase64(linkKey, b64, maxOpened);
+    return json == null ? null : Json.ascii(json);
   }
 
   /** The UTF-8 JSON text in a box, or null for anything that is not a good box under this key. */
@@ -353,6 +383,38 @@ public final class SealedBox {
         return n;
       }
 
+      /**
+       * The text cut into runs of about {@code target} bytes, in order: each a list of pieces,
+       * a piece a range of the skeleton (as it is) or of a part (as its Base64 text, whole
+       * groups of three bytes so that the pieces join).
+       */
+      List<List<PageDeflate.Piece>> runs(int target) {
+        List<List<PageDeflate.Piece>> runs = new ArrayList<>();
+        List<PageDeflate.Piece> run = new ArrayList<>();
+        long size = 0;
+        int from = 0;
+        int k = 0;
+        int step = target / 4 * 3;
+        for (int i = next(0); i >= 0; i = next(from + 1)) {
+          run.add(new PageDeflate.Piece(skeleton, from, i - from + 1, false));
+          byte[] p = parts.get(k++);
+          for (int off = 0; off < p.length; off += step) {
+            int len = Math.min(step, p.length - off);
+            run.add(new PageDeflate.Piece(p, off, len, true));
+            size += (len + 2) / 3 * 4;
+            if (size >= target) {
+              runs.add(run);
+              run = new ArrayList<>();
+              size = 0;
+            }
+          }
+          from = i + token.length - 1;
+        }
+        run.add(new PageDeflate.Piece(skeleton, from, skeleton.length - from, false));
+        runs.add(run);
+        return runs;
+      }
+
       @Override
       public void writeTo(Gzip out) {
         int from = 0;
@@ -384,16 +446,27 @@ public final class SealedBox {
     }
   }
 
-  /** One gzip member (deflate level 6, 15-bit window, memory level 8) written into a growing buffer at an offset. */
+  /**
+   * One gzip member (deflate level 6, 15-bit window, memory level 8) written into a growing
+   * buffer at an offset. Its Deflater holds native memory: {@link #end} it on every path.
+   */
   public static final class Gzip {
-    private final Deflater def = new Deflater(6, true);
+    /** Deflaters not yet ended, for the tests. */
+    static final java.util.concurrent.atomic.AtomicInteger LIVE = new java.util.concurrent.atomic.AtomicInteger();
+
+    private final Deflater def;
     private final CRC32 crc = new CRC32();
     private final int start;
     private byte[] buf;
     private int pos;
     private long size;
+    private boolean ended;
 
     Gzip(int start, long hint) {
+      this(start, hint, Deflater.DEFAULT_STRATEGY);
+    }
+
+    Gzip(int start, long hint, int strategy) {
       this.start = start;
       // Room for incompressible data (deflate's worst case grows it by a little) plus the
       // header, trailer, padding and tag, so the usual box needs no second buffer.
@@ -401,6 +474,17 @@ public final class SealedBox {
       buf = new byte[(int) Math.min(Integer.MAX_VALUE - 16, Math.max(want, 256))];
       System.arraycopy(GZIP_HEADER, 0, buf, start, GZIP_HEADER.length);
       pos = start + GZIP_HEADER.length;
+      def = new Deflater(6, true);
+      LIVE.incrementAndGet();
+      def.setStrategy(strategy);
+    }
+
+    /** Frees the Deflater; more than once is fine. */
+    void end() {
+      if (ended) return;
+      ended = true;
+      def.end();
+      LIVE.decrementAndGet();
     }
 
     public void write(byte[] b, int off, int len) {
@@ -413,7 +497,7 @@ public final class SealedBox {
     byte[] finish() {
       def.finish();
       while (!def.finished()) drain(Deflater.NO_FLUSH);
-      def.end();
+      end();
       room(8);
       int c = (int) crc.getValue();
       int s = (int) size;

@@ -76,11 +76,14 @@ public final class BoxBench {
     c.init(Cipher.DECRYPT_MODE, new SecretKeySpec(SealedBox.h(key, "receiving.enc.1"), "AES"), new IvParameterSpec(box, 1, 16));
     byte[] gz = c.doFinal(box, 17, end - 17);
     java.util.zip.Inflater inf = new java.util.zip.Inflater(true);
-    inf.setInput(gz, 10, gz.length - 18);
     byte[] out = new byte[size];
     int n = 0;
-    while (!inf.finished() && n < size) n += inf.inflate(out, n, size - n);
-    inf.end();
+    try {
+      inf.setInput(gz, 10, gz.length - 18);
+      while (!inf.finished() && n < size) n += inf.inflate(out, n, size - n);
+    } finally {
+      inf.end();
+    }
     CRC32 crc = new CRC32();
     crc.update(out, 0, n);
     // the text, strictly, as the module hands it back
@@ -95,12 +98,15 @@ public final class BoxBench {
   /** The same work with nothing around it: gzip framing, AES-CBC, HMAC, Base64. */
   static String bare(byte[] key, byte[] plain) throws Exception {
     Deflater d = new Deflater(6, true);
-    d.setInput(plain);
-    d.finish();
     byte[] out = new byte[plain.length + plain.length / 1000 + 64];
     int n = 0;
-    while (!d.finished()) n += d.deflate(out, n, out.length - n);
-    d.end();
+    try {
+      d.setInput(plain);
+      d.finish();
+      while (!d.finished()) n += d.deflate(out, n, out.length - n);
+    } finally {
+      d.end();
+    }
     CRC32 crc = new CRC32();
     crc.update(plain);
     Cipher c = Cipher.getInstance("AES/CBC/PKCS5Padding");

@@ -16,6 +16,7 @@ import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
+import java.nio.file.Paths;
 import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -130,6 +131,25 @@ public class LinkSocketTest {
     }
   }
 
+  /** A long line is kept in pieces: characters cut across them come out whole. */
+  @Test
+  public void aLongLineOfEveryWidthComesOutWhole() throws Exception {
+    String[] texts = {"x".repeat(300_000), "\u00e9\uD83D\uDCE6\u0628a".repeat(40_000), "\u0628".repeat(200_001)};
+    for (String t : texts) {
+      Events ev = new Events();
+      LinkSocket s = open(1 << 20, ev);
+      byte[] line = u(t + "\n");
+      // pieces of a size that falls inside characters
+      int step = 40_001;
+      byte[][] pieces = new byte[(line.length + step - 1) / step][];
+      for (int i = 0; i < pieces.length; i++) pieces[i] = Arrays.copyOfRange(line, i * step, Math.min(line.length, (i + 1) * step));
+      Socket peer = feed(s, pieces);
+      assertEquals("line:" + t, ev.next());
+      peer.close();
+      assertEquals("ended", ev.next());
+    }
+  }
+
   @Test
   public void aLinePastItsCapEndsTheConnection() throws Exception {
     String ten = "0123456789";
@@ -204,7 +224,7 @@ public class LinkSocketTest {
     peer.setSoTimeout(5000);
     assertEquals(-1, drain(peer.getInputStream()));
     ev.quiet();
-    assertThrows(IOException.class, () -> s.write(u("late\n")));
+    assertThrows(IOException.class, () -> s.write(u("late\n"), 2000));
     peer.close();
   }
 
@@ -214,8 +234,8 @@ public class LinkSocketTest {
     LinkSocket s = open(100, ev);
     Socket peer = server.accept();
     s.start();
-    s.write(u("{\"t\":\"hello\"}\n"));
-    s.write(u("{\"t\":\"auth\"}\n"));
+    s.write(u("{\"t\":\"hello\"}\n"), 2000);
+    s.write(u("{\"t\":\"auth\"}\n"), 2000);
     s.close();
     peer.setSoTimeout(5000);
     assertEquals("{\"t\":\"hello\"}\n{\"t\":\"auth\"}\n", new String(readAll(peer.getInputStream()), StandardCharsets.UTF_8));
@@ -236,7 +256,7 @@ public class LinkSocketTest {
       Socket peer = server.accept();
       s.start();
       String json = "{\"seq\":1,\"op\":\"read\",\"args\":{\"pages\":[\"MARK\"]}}";
-      s.writeSealed(key, json, "MARK", Collections.singletonList(f.toUri().toString()), "{\"t\":\"req\",\"box\":\"", "\"}\n");
+      s.writeSealed(key, json, "MARK", Collections.singletonList(f.toUri().toString()), "{\"t\":\"req\",\"box\":\"", "\"}\n", 5000);
       s.close();
       peer.setSoTimeout(5000);
       String frame = new String(readAll(peer.getInputStream()), StandardCharsets.UTF_8);
@@ -259,8 +279,8 @@ public class LinkSocketTest {
     s.start();
     assertThrows(
         IOException.class,
-        () -> s.writeSealed(new byte[32], "[\"M\"]", "M", Collections.singletonList("/no/such/page.jpg"), "<", ">\n"));
-    s.write(u("next\n"));
+        () -> s.writeSealed(new byte[32], "[\"M\"]", "M", Collections.singletonList("/no/such/page.jpg"), "<", ">\n", 2000));
+    s.write(u("next\n"), 2000);
     s.close();
     peer.setSoTimeout(5000);
     assertArrayEquals(u("next\n"), readAll(peer.getInputStream()));
@@ -276,6 +296,182 @@ public class LinkSocketTest {
     final int p = port;
     assertThrows(IOException.class, () -> LinkSocket.connect("127.0.0.1", p, 2000, 100, new Events()));
     assertThrows(IllegalArgumentException.class, () -> LinkSocket.connect("127.0.0.1", p, 0, 100, new Events()));
+  }
+
+  /** Three page files of 5 MB of random bytes (as JPEG is, to deflate), deleted by the caller. */
+  static List<String> bigPages(Path dir) throws IOException {
+    List<String> files = new ArrayList<>();
+    byte[] b = new byte[5 << 20];
+    for (int i = 0; i < 3; i++) {
+      new SecureRandom().nextBytes(b);
+      Path f = dir.resolve("p" + i + ".jpg");
+      Files.write(f, b);
+      files.add(f.toString());
+    }
+    return files;
+  }
+
+  static void deleteAll(Path dir) throws IOException {
+    try (java.util.stream.Stream<Path> l = Files.list(dir)) {
+      for (Path p : (Iterable<Path>) l::iterator) Files.delete(p);
+    }
+    Files.delete(dir);
+  }
+
+  @Test
+  public void aPeerThatStopsReadingFailsTheWriteAtItsDeadlineAndClosesTheSocket() throws Exception {
+    Path dir = Files.createTempDirectory("pages");
+    try {
+      List<String> files = bigPages(dir);
+      server.setReceiveBufferSize(16 * 1024);
+      Events ev = new Events();
+      LinkSocket s = open(100, ev);
+      Socket peer = server.accept();
+      s.start();
+      // the peer reads nothing: the frame of 20 MB cannot all go out
+      long t0 = System.nanoTime();
+      IOException e =
+          assertThrows(
+              IOException.class,
+              () -> s.writeSealed(new byte[32], "{\"pages\":[\"M\",\"M\",\"M\"]}", "M", files, "<", ">\n", 1500));
+      long ms = (System.nanoTime() - t0) / 1_000_000;
+      assertTrue(e.getClass().getSimpleName(), e instanceof java.net.SocketTimeoutException);
+      assertTrue("took " + ms + " ms", ms >= 1400 && ms < 3000);
+      assertTrue(s.isClosed());
+      ev.quiet();
+      // and a plain write after it fails at once
+      assertThrows(IOException.class, () -> s.write(u("x\n"), 1000));
+      peer.close();
+
+      // a plain write of its own, too
+      Events ev2 = new Events();
+      LinkSocket s2 = open(100, ev2);
+      Socket peer2 = server.accept();
+      s2.start();
+      long t1 = System.nanoTime();
+      assertThrows(java.net.SocketTimeoutException.class, () -> s2.write(new byte[32 << 20], 500));
+      long ms2 = (System.nanoTime() - t1) / 1_000_000;
+      assertTrue("took " + ms2 + " ms", ms2 >= 450 && ms2 < 2000);
+      assertTrue(s2.isClosed());
+      peer2.close();
+    } finally {
+      deleteAll(dir);
+    }
+  }
+
+  @Test
+  public void aNameLookupThatHangsFailsWithinTheDeadline() throws Exception {
+    LinkSocket.Resolver stuck =
+        host -> {
+          try {
+            Thread.sleep(20_000);
+          } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+          }
+          throw new java.net.UnknownHostException(host);
+        };
+    long t0 = System.nanoTime();
+    assertThrows(
+        java.net.SocketTimeoutException.class,
+        () -> LinkSocket.connect("mc.shop.example", server.getLocalPort(), 300, 100, new Events(), stuck));
+    long ms = (System.nanoTime() - t0) / 1_000_000;
+    assertTrue("took " + ms + " ms", ms >= 250 && ms < 1000);
+    // a lookup that answers in time connects within what is left
+    LinkSocket.Resolver slow =
+        host -> {
+          try {
+            Thread.sleep(100);
+          } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+          }
+          return InetAddress.getLoopbackAddress();
+        };
+    LinkSocket s = LinkSocket.connect("mc.shop.example", server.getLocalPort(), 2000, 100, new Events(), slow);
+    opened.add(s);
+    server.accept().close();
+  }
+
+  /** A listener that throws (sendEvent can) becomes one failure, the socket closed; nothing escapes the thread. */
+  @Test
+  public void theReaderNeverThrowsOut() throws Exception {
+    List<Throwable> uncaught = Collections.synchronizedList(new ArrayList<>());
+    Thread.UncaughtExceptionHandler was = Thread.getDefaultUncaughtExceptionHandler();
+    Thread.setDefaultUncaughtExceptionHandler((t, e) -> uncaught.add(e));
+    try {
+      BlockingQueue<String> q = new LinkedBlockingQueue<>();
+      boolean[] failedThrows = {false, true};
+      for (boolean alsoFailedThrows : failedThrows) {
+        LinkSocket s =
+            LinkSocket.connect(
+                "127.0.0.1",
+                server.getLocalPort(),
+                2000,
+                100,
+                new LinkSocket.Listener() {
+                  @Override
+                  public void line(String text) {
+                    q.add("line:" + text);
+                    throw new IllegalStateException("the bridge is gone");
+                  }
+
+                  @Override
+                  public void ended() {
+                    q.add("ended");
+                  }
+
+                  @Override
+                  public void failed(String kind, String message) {
+                    q.add("failed:" + kind);
+                    if (alsoFailedThrows) throw new IllegalStateException("still gone");
+                  }
+                });
+        opened.add(s);
+        Socket peer = feed(s, u("one\ntwo\n"));
+        assertEquals("line:one", q.poll(5, TimeUnit.SECONDS));
+        assertEquals("failed:internal", q.poll(5, TimeUnit.SECONDS));
+        peer.setSoTimeout(5000);
+        assertEquals(-1, drain(peer.getInputStream()));
+        assertNull(q.poll(150, TimeUnit.MILLISECONDS));
+        assertTrue(s.isClosed());
+        peer.close();
+      }
+      Thread.sleep(50);
+      assertEquals(Collections.emptyList(), uncaught);
+    } finally {
+      Thread.setDefaultUncaughtExceptionHandler(was);
+    }
+  }
+
+  /**
+   * A line of 32 MB in a JVM of 80 MB (96 MB for Arabic): about two copies of it at once. With
+   * less, the reader runs out of memory, and that too is one failure, not a dead thread.
+   */
+  @Test
+  public void aLineNearTheCapTakesAboutTwoCopiesAndRunningOutIsAFailure() throws Exception {
+    int n = 32 * 1024 * 1024 - 100;
+    Object[][] table = {
+      // -Xmx, the code point of the character repeated, the event
+      {80, "41", "line:" + n},
+      {96, "628", "line:" + n / 2},
+      {48, "41", "failed:internal"},
+    };
+    for (Object[] row : table) {
+      Process p =
+          new ProcessBuilder(
+                  Paths.get(System.getProperty("java.home"), "bin", "java").toString(),
+                  "-Xmx" + row[0] + "m",
+                  "-cp",
+                  System.getProperty("java.class.path"),
+                  "expo.modules.sealedbox.ReaderPeak",
+                  String.valueOf(n),
+                  (String) row[1])
+              .redirectErrorStream(true)
+              .start();
+      assertTrue(p.waitFor(60, TimeUnit.SECONDS));
+      String out = new String(p.getInputStream().readAllBytes(), StandardCharsets.UTF_8).trim();
+      assertTrue(out, out.contains("\"event\":\"" + row[2] + "\""));
+      assertTrue(out, out.contains("\"uncaught\":false"));
+    }
   }
 
   private static int drain(InputStream in) throws IOException {

@@ -6,6 +6,7 @@ import static org.junit.Assert.assertNotEquals;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertThrows;
+import static org.junit.Assert.assertTrue;
 
 import java.io.ByteArrayOutputStream;
 import java.io.File;
@@ -35,8 +36,21 @@ public class SealedBoxTest {
 
   @BeforeClass
   public static void readVectors() throws IOException {
-    String dir = System.getProperty("fixtures", "fixtures");
-    vectors = new String(Files.readAllBytes(Paths.get(dir, "protocol-vectors.json")), StandardCharsets.UTF_8);
+    vectors = new String(Files.readAllBytes(fixture("protocol-vectors.json")), StandardCharsets.UTF_8);
+  }
+
+  /**
+   * A file of the repository's fixtures/: where -Dfixtures says (the command line), else the
+   * first fixtures/ above the working folder (Gradle runs the tests in the module's own).
+   */
+  static Path fixture(String name) throws IOException {
+    String told = System.getProperty("fixtures");
+    if (told != null) return Paths.get(told, name);
+    for (Path d = Paths.get("").toAbsolutePath(); d != null; d = d.getParent()) {
+      Path f = d.resolve("fixtures").resolve(name);
+      if (Files.isRegularFile(f)) return f;
+    }
+    throw new IOException("no fixtures/" + name + " above " + Paths.get("").toAbsolutePath());
   }
 
   // ------------------------------------------------------------ known answers
@@ -96,6 +110,66 @@ public class SealedBoxTest {
     try (java.util.zip.GZIPInputStream in = new java.util.zip.GZIPInputStream(new java.io.ByteArrayInputStream(gz))) {
       assertEquals(t, new String(in.readAllBytes(), StandardCharsets.UTF_8));
     }
+  }
+
+  // ------------------------------------------------------------ deflate strategy, native memory, ASCII
+
+  /**
+   * Pages deflate Huffman-only: no match search, so even a page of one repeated byte costs at
+   * least a bit a character; the same text without pages (a small box) still finds its matches.
+   */
+  @Test
+  public void pagesDeflateHuffmanOnlyAndSmallBoxesAsBefore() throws Exception {
+    Path dir = Files.createTempDirectory("pages");
+    Path p = dir.resolve("zeros.jpg");
+    try {
+      byte[] zeros = new byte[300_000];
+      Files.write(p, zeros);
+      int text = Base64.encode(zeros).length();
+      byte[] paged = SealedBox.sealRequestBytes(KEY, "{\"pages\":[\"M\"]}", "M", Arrays.asList(p.toString()));
+      byte[] inline = SealedBox.sealRequestBytes(KEY, "{\"pages\":[\"" + Base64.encode(zeros) + "\"]}", "M", Arrays.asList());
+      assertTrue("pages: " + paged.length, paged.length > text / 8);
+      assertTrue("inline: " + inline.length, inline.length < text / 100);
+      assertEquals(SealedBox.openBase64(KEY, Base64.encode(inline), CAP), SealedBox.openBase64(KEY, Base64.encode(paged), CAP));
+    } finally {
+      Files.deleteIfExists(p);
+      Files.deleteIfExists(dir);
+    }
+  }
+
+  @Test
+  public void theDeflaterIsEndedOnEveryPath() throws Exception {
+    int before = SealedBox.Gzip.LIVE.get();
+    SealedBox.seal(KEY, "{\"a\":1}".getBytes(StandardCharsets.UTF_8));
+    SealedBox.Source failing =
+        new SealedBox.Source() {
+          @Override
+          public long sizeHint() {
+            return 10;
+          }
+
+          @Override
+          public void writeTo(SealedBox.Gzip out) {
+            out.write(new byte[] {'{'}, 0, 1);
+            throw new IllegalStateException("a page went missing");
+          }
+        };
+    assertThrows(IllegalStateException.class, () -> SealedBox.seal(KEY, failing, random(16)));
+    assertEquals(before, SealedBox.Gzip.LIVE.get());
+  }
+
+  /** What open hands to JavaScript is ASCII (JNI's modified UTF-8 would spoil a character past the BMP). */
+  @Test
+  public void openHandsBackAsciiJsonOfTheSameValue() throws Exception {
+    String t = "{\"name\":\"\uD83D\uDCE6 box \u0645\u0631\u062D\u0628\u0627\",\"sep\":\"a\u2028b\",\"e\":\"caf\u00e9\\u00e9\"}";
+    String box = Base64.encode(SealedBox.seal(KEY, t.getBytes(StandardCharsets.UTF_8)));
+    String ascii = SealedBox.openBase64Ascii(KEY, box, CAP);
+    assertTrue(ascii, ascii.chars().allMatch(c -> c < 0x80));
+    assertEquals(
+        "{\"name\":\"\\ud83d\\udce6 box \\u0645\\u0631\\u062d\\u0628\\u0627\",\"sep\":\"a\\u2028b\",\"e\":\"caf\\u00e9\\u00e9\"}",
+        ascii);
+    assertEquals("{\"a\":1}", Json.ascii("{\"a\":1}"));
+    assertNull(SealedBox.openBase64Ascii(random(32), box, CAP));
   }
 
   // ------------------------------------------------------------ the request with its pages

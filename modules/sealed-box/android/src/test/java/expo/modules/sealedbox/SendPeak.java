@@ -14,11 +14,23 @@ import java.util.List;
 /**
  * Memory of the phone's send of a reading: the module's writeSealed of a request with its
  * page files, to a peer on 127.0.0.1 that reads everything. Counts every byte the sending
- * thread allocates (an upper bound of what is live at its peak, whatever the collector does)
+ * thread and the threads it hands work to (the deflate runs) allocate: an upper bound of what
+ * is live at its peak, whatever the collector does
  * and prints {"json":N,"allocated":N,"wire":N}. Arguments: the page count, the JSON size.
  */
 public final class SendPeak {
   private SendPeak() {}
+
+  /** Bytes allocated so far by every live thread but the peer's. */
+  private static java.util.Map<Long, Long> allocated(com.sun.management.ThreadMXBean mx, long skip) {
+    java.util.Map<Long, Long> m = new java.util.HashMap<>();
+    for (long id : mx.getAllThreadIds()) {
+      if (id == skip) continue;
+      long n = mx.getThreadAllocatedBytes(id);
+      if (n >= 0) m.put(id, n);
+    }
+    return m;
+  }
 
   public static void main(String[] args) throws Exception {
     int pages = Integer.parseInt(args[0]);
@@ -70,10 +82,12 @@ public final class SendPeak {
                 public void failed(String kind, String message) {}
               });
       com.sun.management.ThreadMXBean mx = (com.sun.management.ThreadMXBean) ManagementFactory.getThreadMXBean();
-      long id = Thread.currentThread().getId();
-      long before = mx.getThreadAllocatedBytes(id);
-      s.writeSealed(key, json, "MARK", files, "{\"t\":\"req\",\"box\":\"", "\"}\n");
-      long allocated = mx.getThreadAllocatedBytes(id) - before;
+      java.util.Map<Long, Long> before = allocated(mx, sink.getId());
+      s.writeSealed(key, json, "MARK", files, "{\"t\":\"req\",\"box\":\"", "\"}\n", 60_000);
+      long allocated = 0;
+      for (java.util.Map.Entry<Long, Long> e : allocated(mx, sink.getId()).entrySet()) {
+        allocated += e.getValue() - before.getOrDefault(e.getKey(), 0L);
+      }
       s.close();
       sink.join(5000);
       System.out.println("{\"json\":" + jsonSize + ",\"allocated\":" + allocated + ",\"wire\":" + wire[0] + "}");

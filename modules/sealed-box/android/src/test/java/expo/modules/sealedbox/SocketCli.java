@@ -6,23 +6,20 @@ import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Arrays;
 import java.util.List;
-import java.util.Map;
-import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
- * What the module's Kotlin wiring does, behind a line protocol on stdin/stdout, so that the
- * JavaScript tests drive the real LinkSocket and box as the app does. Calls run on a pool of
- * threads, as the module's async functions do; texts are Base64.
+ * The module (SealedBoxCore, what the Kotlin wiring calls) behind a line protocol on
+ * stdin/stdout, so that the JavaScript tests drive the real LinkSocket and box as the app
+ * does. Async functions run on the module's own threads, as on the phone; texts are Base64.
  *
  * <pre>
- * TAG connect ID HOST PORT MS CAP         -> TAG ok | TAG err CLASS
- * TAG write ID DATA                        -> TAG ok | TAG err CLASS
- * TAG sealed ID KEY JSON MARK HEAD TAIL F… -> TAG ok | TAG err CLASS
- * TAG seal KEY JSON MARK F…                -> TAG ok BOX | TAG err CLASS
- * TAG open KEY BOX                         -> TAG ok JSON | TAG ok null
- * TAG cap ID CAP, TAG close ID             -> TAG ok (at once, as the module's plain functions)
+ * TAG connect ID HOST PORT MS CAP            -> TAG ok | TAG err CLASS
+ * TAG write ID MS DATA                        -> TAG ok | TAG err CLASS
+ * TAG sealed ID MS KEY JSON MARK HEAD TAIL F… -> TAG ok | TAG err CLASS
+ * TAG seal KEY JSON MARK F…                   -> TAG ok BOX | TAG err CLASS
+ * TAG open KEY BOX                            -> TAG ok TEXT | TAG ok null (TEXT: what open hands back)
+ * TAG cap ID CAP, TAG close ID                -> TAG ok (at once, as the module's plain functions)
+ * TAG sockets                                 -> TAG ok N (connections open)
  * events: ev line ID TEXT, ev end ID, ev error ID KIND
  * </pre>
  */
@@ -30,7 +27,7 @@ public final class SocketCli {
   private SocketCli() {}
 
   private static PrintStream out;
-  private static final Map<Integer, LinkSocket> SOCKETS = new ConcurrentHashMap<>();
+  private static SealedBoxCore core;
 
   private static String b64(String s) {
     return Base64.encode(s.getBytes(StandardCharsets.UTF_8));
@@ -40,39 +37,37 @@ public final class SocketCli {
     return new String(Base64.decode(b64), StandardCharsets.UTF_8);
   }
 
-  private static LinkSocket socket(int id) throws java.io.IOException {
-    LinkSocket s = SOCKETS.get(id);
-    if (s == null) throw new java.io.IOException("closed");
-    return s;
-  }
-
   public static void main(String[] args) throws Exception {
     out = new PrintStream(System.out, true, "US-ASCII");
-    ExecutorService pool = Executors.newCachedThreadPool();
+    core =
+        new SealedBoxCore(
+            (name, body) -> {
+              Object id = body.get("id");
+              if (name.equals("socketLine")) out.println("ev line " + id + " " + b64((String) body.get("line")));
+              else if (name.equals("socketEnd")) out.println("ev end " + id);
+              else out.println("ev error " + id + " " + body.get("kind"));
+            });
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.US_ASCII));
     for (String line = in.readLine(); line != null; line = in.readLine()) {
       String[] w = line.split(" ", -1);
       String tag = w[0];
       switch (w[1]) {
         case "cap":
-          {
-            LinkSocket s = SOCKETS.get(Integer.parseInt(w[2]));
-            if (s != null) s.setLineCap(Integer.parseInt(w[3]));
-            out.println(tag + " ok");
-            continue;
-          }
+          core.setLineCap(Integer.parseInt(w[2]), Integer.parseInt(w[3]));
+          out.println(tag + " ok");
+          continue;
         case "close":
-          {
-            LinkSocket s = SOCKETS.remove(Integer.parseInt(w[2]));
-            if (s != null) s.close();
-            out.println(tag + " ok");
-            continue;
-          }
+          core.close(Integer.parseInt(w[2]));
+          out.println(tag + " ok");
+          continue;
+        case "sockets":
+          out.println(tag + " ok " + core.openSockets());
+          continue;
         default:
-          pool.execute(() -> run(tag, w));
+          core.io().execute(() -> run(tag, w));
       }
     }
-    pool.shutdownNow();
+    core.destroy();
   }
 
   private static void run(String tag, String[] w) {
@@ -80,53 +75,32 @@ public final class SocketCli {
       String answer = "";
       switch (w[1]) {
         case "connect":
-          {
-            int id = Integer.parseInt(w[2]);
-            LinkSocket s =
-                LinkSocket.connect(
-                    w[3],
-                    Integer.parseInt(w[4]),
-                    Integer.parseInt(w[5]),
-                    Integer.parseInt(w[6]),
-                    new LinkSocket.Listener() {
-                      @Override
-                      public void line(String text) {
-                        out.println("ev line " + id + " " + b64(text));
-                      }
-
-                      @Override
-                      public void ended() {
-                        SOCKETS.remove(id);
-                        out.println("ev end " + id);
-                      }
-
-                      @Override
-                      public void failed(String kind, String message) {
-                        SOCKETS.remove(id);
-                        out.println("ev error " + id + " " + kind);
-                      }
-                    });
-            LinkSocket old = SOCKETS.put(id, s);
-            if (old != null) old.close();
-            s.start();
-            break;
-          }
+          core.connect(
+              Integer.parseInt(w[2]), w[3], Integer.parseInt(w[4]), Integer.parseInt(w[5]), Integer.parseInt(w[6]));
+          break;
         case "write":
-          socket(Integer.parseInt(w[2])).write(Base64.decode(w[3]));
+          core.write(Integer.parseInt(w[2]), Base64.decode(w[4]), Integer.parseInt(w[3]));
           break;
         case "sealed":
           {
-            List<String> files = Arrays.asList(w).subList(8, w.length);
-            socket(Integer.parseInt(w[2]))
-                .writeSealed(Base64.decode(w[3]), text(w[4]), w[5], files, text(w[6]), text(w[7]));
+            List<String> files = Arrays.asList(w).subList(9, w.length);
+            core.writeSealed(
+                Integer.parseInt(w[2]),
+                Base64.decode(w[4]),
+                text(w[5]),
+                w[6],
+                files,
+                text(w[7]),
+                text(w[8]),
+                Integer.parseInt(w[3]));
             break;
           }
         case "seal":
-          answer = " " + SealedBox.sealRequest(Base64.decode(w[2]), text(w[3]), w[4], Arrays.asList(w).subList(5, w.length));
+          answer = " " + core.seal(Base64.decode(w[2]), text(w[3]), w[4], Arrays.asList(w).subList(5, w.length));
           break;
         case "open":
           {
-            String json = SealedBox.openBase64(Base64.decode(w[2]), w[3], SealedBox.MAX_UNZIPPED);
+            String json = core.open(Base64.decode(w[2]), w[3]);
             answer = " " + (json == null ? "null" : b64(json));
             break;
           }
