@@ -19,9 +19,68 @@ export type PeerContext = {
   reader: boolean;
   currency: Currency;
   log: (line: string) => void;
+  /** A refusal a peer can repeat at will: written to the log within a budget. */
+  note(what: string, addr: string, why: string): void;
   record(op: string, args: Record<string, unknown>): void;
   peers: Set<Peer>;
+  inFlight: InFlight;
 };
+
+/**
+ * Bytes of requests held by all connections together: complete frames waiting or being
+ * handled, and lines still arriving. Past the cap, connections are no longer read.
+ */
+export class InFlight {
+  bytes = 0;
+  /** Of those, the bytes of complete frames: they will be let go as they are handled. */
+  frames = 0;
+  private readonly waiting = new Set<Peer>();
+  /** When only lines still arriving hold the bytes, the one of them let on to finish. */
+  chosen: Peer | null = null;
+
+  constructor(private readonly max: number) {}
+
+  get over(): boolean {
+    return this.bytes >= this.max;
+  }
+
+  private waking = false;
+
+  wait(p: Peer): void {
+    if (this.waiting.has(p)) return;
+    this.waiting.add(p);
+    this.wake();
+  }
+
+  leave(p: Peer): void {
+    this.waiting.delete(p);
+    if (this.chosen === p) this.chosen = null;
+    this.wake();
+  }
+
+  wake(): void {
+    if (this.waking) return;
+    this.waking = true;
+    try {
+      for (const p of [...this.waiting]) {
+        this.waiting.delete(p);
+        p.flow();
+      }
+      // Nothing complete left to handle: one line in progress goes on, or nothing would move.
+      if (this.over && this.frames === 0 && this.chosen === null && this.waiting.size > 0) {
+        let best: Peer | null = null;
+        for (const p of this.waiting) if (!best || p.arriving > best.arriving) best = p;
+        this.chosen = best;
+        if (best) {
+          this.waiting.delete(best);
+          best.flow();
+        }
+      }
+    } finally {
+      this.waking = false;
+    }
+  }
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -34,8 +93,15 @@ export class Peer {
   private serverNonce = '';
   private lastSeq = 0;
   private readonly queue: Buffer[] = [];
+  /** Bytes of complete frames waiting or being handled. */
+  private queuedBytes = 0;
+  /** Bytes counted in the shared `inFlight` for this connection. */
+  private counted = 0;
+  private countedFrames = 0;
   private running = false;
   private paused = false;
+  private lastActive = Date.now();
+  private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly timers = new Set<{ t: NodeJS.Timeout | undefined; done: () => void }>();
   private readonly handshakeTimer: NodeJS.Timeout;
@@ -44,7 +110,8 @@ export class Peer {
   constructor(
     private readonly s: PeerContext,
     private readonly t: Transport,
-    private readonly who: string,
+    private readonly addr: string,
+    private readonly who: string = addr,
   ) {
     this.reader = new LineReader(
       () => (this.state === 'open' ? MAX_REQ_LINE : MAX_PRE_LINE),
@@ -69,8 +136,79 @@ export class Peer {
       x.done();
     }
     this.timers.clear();
+    clearTimeout(this.idleTimer);
     this.queue.length = 0;
+    this.queuedBytes = 0;
+    this.reader.clear();
+    this.account();
+    this.s.inFlight.leave(this);
     this.s.peers.delete(this);
+  }
+
+  /** Bytes that arrived. */
+  push(chunk: Buffer): void {
+    if (this.closed) return;
+    this.lastActive = Date.now();
+    this.reader.push(chunk);
+    this.account();
+    this.flow();
+  }
+
+  /** Bytes of a line still arriving. */
+  get arriving(): number {
+    return this.reader.pending;
+  }
+
+  /** Brings the shared count up to date with what this connection holds. */
+  private account(): void {
+    const now = this.queuedBytes + this.reader.pending;
+    const d = now - this.counted;
+    this.s.inFlight.frames += this.queuedBytes - this.countedFrames;
+    this.countedFrames = this.queuedBytes;
+    if (d === 0) return;
+    this.counted = now;
+    this.s.inFlight.bytes += d;
+    if (d < 0) this.s.inFlight.wake();
+  }
+
+  private mustPause(): boolean {
+    const { maxQueued, maxQueuedBytes } = this.s.limits;
+    const q = this.queue.length;
+    if (this.paused ? q >= maxQueued / 2 : q >= maxQueued) return true;
+    // A line in progress alone is never held back here: it is capped by the frame size.
+    if ((q > 0 || this.running) && this.queuedBytes + this.reader.pending >= maxQueuedBytes) return true;
+    return this.s.inFlight.over && this.s.inFlight.chosen !== this;
+  }
+
+  /** Pauses or resumes reading as the caps say; whether it stays paused. */
+  flow(): boolean {
+    if (this.closed) return false;
+    const pause = this.mustPause();
+    if (pause && !this.paused) {
+      this.paused = true;
+      this.t.pause();
+    }
+    // Held back by all connections' bytes: woken when they go down.
+    if (pause && this.s.inFlight.over) this.s.inFlight.wait(this);
+    if (!pause && this.paused) {
+      this.paused = false;
+      this.t.resume();
+    }
+    return pause;
+  }
+
+  /** A connection past its handshake that carries nothing for a long time is let go. */
+  private watchIdle(): void {
+    const left = this.lastActive + this.s.limits.openIdleMs - Date.now();
+    this.idleTimer = setTimeout(
+      () => {
+        if (this.closed) return;
+        if (this.running || Date.now() - this.lastActive < this.s.limits.openIdleMs) this.watchIdle();
+        else this.destroy();
+      },
+      Math.max(left, 10),
+    );
+    this.idleTimer.unref();
   }
 
   destroy(): void {
@@ -81,11 +219,10 @@ export class Peer {
   private enqueue(line: Buffer): void {
     if (this.closed || this.state === 'done') return;
     this.queue.push(line);
+    this.queuedBytes += line.length;
+    if (this.s.inFlight.chosen === this) this.s.inFlight.chosen = null;
     // The phone may have any number of requests outstanding: it waits while the queue is full.
-    if (this.queue.length >= this.s.limits.maxQueued && !this.paused) {
-      this.paused = true;
-      this.t.pause();
-    }
+    this.flow();
     if (!this.running) void this.drain();
   }
 
@@ -95,15 +232,20 @@ export class Peer {
     try {
       while (!this.closed && this.queue.length > 0) {
         const line = this.queue.shift() as Buffer;
-        if (this.paused && this.queue.length < this.s.limits.maxQueued / 2) {
-          this.paused = false;
-          this.t.resume();
-        }
+        this.flow();
         try {
           await this.frame(line);
         } catch (e) {
           this.s.log(`connection from ${this.who} failed: ${e instanceof Error ? e.message : String(e)}`);
           this.refuse('refused', 'The main computer could not handle this frame.');
+        } finally {
+          // The frame's bytes are held until it has been handled.
+          if (!this.closed) {
+            this.queuedBytes -= line.length;
+            this.lastActive = Date.now();
+            this.account();
+            this.flow();
+          }
         }
       }
     } finally {
@@ -127,7 +269,9 @@ export class Peer {
 
   private end(): void {
     this.state = 'done';
+    for (const l of this.queue) this.queuedBytes -= l.length;
     this.queue.length = 0;
+    this.account();
     if (!this.closed) this.t.end();
   }
 
@@ -192,12 +336,13 @@ export class Peer {
   private async pair(f: Json): Promise<void> {
     const token = f.token;
     if (typeof token !== 'string' || token.length > 200) {
+      this.s.note('pairing refused', this.addr, 'the pairing frame is not valid');
       this.refuse('refused', 'The pairing frame is not valid.');
       return;
     }
     if (!this.goesOn('pair')) return;
     if (!this.s.store.takeToken(token, Date.now())) {
-      this.s.log(`pairing refused for ${this.who}: the code is no longer valid`);
+      this.s.note('pairing refused', this.addr, 'the code is no longer valid');
       this.answer({ t: 'error', r: 'expired' });
       this.end();
       return;
@@ -244,7 +389,7 @@ export class Peer {
     const want = Buffer.from(proof(this.key as Buffer, this.phoneNonce, this.serverNonce), 'hex');
     const got = /^[0-9a-f]{64}$/.test(mac) ? Buffer.from(mac, 'hex') : Buffer.alloc(32);
     if (!/^[0-9a-f]{64}$/.test(mac) || !timingSafeEqual(want, got)) {
-      this.s.log(`phone ${phone} failed the handshake: wrong proof`);
+      this.s.note('wrong proof', this.addr, `phone ${phone} failed the handshake`);
       this.refuse('refused', "The phone's key does not match. Pair the phone again.");
       return;
     }
@@ -263,7 +408,9 @@ export class Peer {
     this.state = 'open';
     this.lastSeq = 0;
     clearTimeout(this.handshakeTimer);
-    this.t.trusted();
+    this.t.trusted(phone);
+    this.lastActive = Date.now();
+    this.watchIdle();
     this.s.log(`phone ${phone} connected from ${this.who}`);
     const extra = { ...this.s.info };
     delete extra.t;

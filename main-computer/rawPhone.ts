@@ -221,3 +221,77 @@ export async function signedIn(
   if (r.ok !== true || typeof r.session !== 'string') throw new Error(`login failed: ${JSON.stringify(r)}`);
   return { phone, key, s: h.session, session: r.session };
 }
+
+/**
+ * A slow network of our own between a phone and the main computer: every chunk, each way,
+ * arrives `delayMs` late (in order), and the main computer sees the phone at `from`.
+ */
+export async function slowRelay(
+  port: number,
+  delayMs: number,
+  from = '127.0.0.1',
+): Promise<{ port: number; close(): Promise<void> }> {
+  const open = new Set<net.Socket>();
+  const late = (to: net.Socket) => {
+    let at = 0;
+    return (b: Buffer) => {
+      at = Math.max(Date.now() + delayMs, at);
+      setTimeout(() => void (to.destroyed || to.write(b)), at - Date.now());
+    };
+  };
+  const server = net.createServer((phone) => {
+    const mc = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    for (const s of [phone, mc]) {
+      open.add(s);
+      s.on('error', () => undefined);
+      // an end goes through after what was sent before it
+      s.on('close', () => setTimeout(() => (phone.destroy(), mc.destroy()), delayMs + 5));
+    }
+    phone.on('data', late(mc));
+    mc.on('data', late(phone));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of open) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/**
+ * Connections that open, say nothing and open again as soon as they are let go: `perAddress`
+ * from each address, until `stop`.
+ */
+export function strangers(
+  port: number,
+  addresses: readonly string[],
+  perAddress: number,
+): { opened(): number; stop(): Promise<void> } {
+  let running = true;
+  let opened = 0;
+  const live = new Set<net.Socket>();
+  const one = (from: string): void => {
+    if (!running) return;
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    live.add(s);
+    opened += 1;
+    s.on('error', () => undefined);
+    s.resume();
+    s.on('close', () => {
+      live.delete(s);
+      setImmediate(() => one(from));
+    });
+  };
+  for (const a of addresses) for (let i = 0; i < perAddress; i++) one(a);
+  return {
+    opened: () => opened,
+    async stop() {
+      running = false;
+      for (const s of live) s.destroy();
+      await new Promise((r) => setTimeout(r, 20));
+    },
+  };
+}

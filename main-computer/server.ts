@@ -1,20 +1,28 @@
 // The reference main computer: the store's end of the link. One port takes the phone's line
 // protocol over TCP, the same lines over WebSocket (the web preview), the operator's console
 // page and, when asked, the exported web app.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import type Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Admission, isLoopback } from './admission';
-import { toB64u } from './box';
+import { Admission, isLoopback, peerAddress, type Crowded } from './admission';
+import { fromB64, toB64u } from './box';
 import { handleConsole } from './console';
 import { DEMO_USERS } from './demo';
 import { Faults, type Fault } from './faults';
-import { DEFAULT_SERVER_LIMITS, MAX_PRE_LINE, MAX_REQ_LINE, type ServerLimits } from './limits';
+import {
+  DEFAULT_SERVER_LIMITS,
+  MAX_PRE_LINE,
+  MAX_REQ_LINE,
+  TOO_MANY,
+  TOO_MANY_FROM_ADDRESS,
+  type ServerLimits,
+} from './limits';
+import { LogBudget } from './logBudget';
 import { Operations, Sessions } from './ops';
-import { Peer, type PeerContext } from './peer';
+import { InFlight, Peer, type PeerContext } from './peer';
 import { Store, type Currency, type OfficeRow, type PhoneRow, type ReceiptRow, type StockRow } from './store';
 import { printable } from './printable';
 import { httpTimers, messageBytes, setMaxPayload, sniff, tcpTransport, wsTransport } from './transport';
@@ -64,6 +72,8 @@ export type MainComputer = {
   receipts(): ReceiptRow[];
   /** Ends every signed-in session, as after a restart. */
   expireSessions(): void;
+  /** Bytes of requests the connections hold now: waiting, being handled or still arriving. */
+  heldBytes(): number;
   /** The hosts that pairing codes name. */
   qrHosts: string[];
   storeName: string;
@@ -72,7 +82,23 @@ export type MainComputer = {
 };
 
 const LOG_KEEP = 500;
-const LOG_FULL = 20;
+// Longer texts in the request log are kept as their size and hash only.
+const LOG_TEXT = 256;
+// Connections refused for a cap are held this long, this many at once, to be told why.
+const REFUSE_MS = 2_000;
+const MAX_REFUSING = 64;
+
+/**
+ * Node's own keep-alive time, counted from the end of each answer. Node adds a second to it
+ * (a newer one lets that be set): the idle time the limits name is the one a client sees.
+ */
+function keepAliveFor(server: http.Server, ms: number): void {
+  const s = server as http.Server & { keepAliveTimeoutBuffer?: number };
+  if (typeof s.keepAliveTimeoutBuffer === 'number') {
+    s.keepAliveTimeoutBuffer = 0;
+    s.keepAliveTimeout = ms;
+  } else s.keepAliveTimeout = Math.max(ms - 1_000, 1);
+}
 
 /** This machine's IPv4 addresses that other devices can reach, then loopback. */
 export function lanAddresses(): string[] {
@@ -123,6 +149,29 @@ export function ownOrigin(req: http.IncomingMessage, port: number, names: readon
 function redact(args: Record<string, unknown>): Record<string, unknown> {
   const out = { ...args };
   for (const k of ['session', 'pin']) if (k in out) out[k] = '***';
+  if (Array.isArray(out.pages)) out.pages = out.pages.map(pageSummary);
+  for (const [k, v] of Object.entries(out)) out[k] = summarised(v, 0);
+  return out;
+}
+
+/** A page as its size and SHA-256: the request log keeps no photos. */
+function pageSummary(p: unknown): unknown {
+  if (typeof p !== 'string') return p;
+  const bytes = fromB64(p) ?? Buffer.from(p, 'utf8');
+  return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Long texts anywhere in a request, as their size and hash. */
+function summarised(v: unknown, depth: number): unknown {
+  if (typeof v === 'string') {
+    return v.length <= LOG_TEXT
+      ? v
+      : { chars: v.length, sha256: createHash('sha256').update(v, 'utf8').digest('hex') };
+  }
+  if (v === null || typeof v !== 'object' || depth > 8) return v;
+  if (Array.isArray(v)) return v.map((x) => summarised(x, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = summarised(x, depth + 1);
   return out;
 }
 
@@ -141,11 +190,19 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
   let nextReading: Record<string, unknown> | null = null;
   const requestLog: { op: string; args: Record<string, unknown> }[] = [];
   const faults = new Faults();
+  const budget = new LogBudget(log, () => limits.logEveryMs);
   const state: PeerContext = {
     limits,
     store,
     ops: new Operations({
-      attempts: { user: limits.userAttempts, phone: limits.phoneAttempts, lockMs: limits.lockMs },
+      attempts: {
+        user: limits.userAttempts,
+        phone: limits.phoneAttempts,
+        lockMs: limits.lockMs,
+        lockMaxMs: limits.lockMaxMs,
+        spreadPhones: limits.spreadPhones,
+        spreadMs: limits.spreadMs,
+      },
       store,
       sessions,
       log,
@@ -161,23 +218,31 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     reader: o.reader ?? true,
     currency: o.currency ?? store.currency,
     log,
+    note: (what, addr, why) => budget.note(what, addr, why),
     peers: new Set(),
+    inFlight: new InFlight(limits.maxQueuedBytesTotal),
     record(op, args) {
       requestLog.push({ op, args: redact(args) });
       if (requestLog.length > LOG_KEEP) requestLog.shift();
-      // Old readings' photos are summarised so that a long demo run does not hold them all.
-      const old = requestLog[requestLog.length - 1 - LOG_FULL];
-      if (old && Array.isArray(old.args.pages)) {
-        old.args.pages = (old.args.pages as unknown[]).map((p) =>
-          typeof p === 'string' && p.length > 64 ? `<${p.length} characters>` : p,
-        );
-      }
     },
   };
 
   const admission = new Admission(limits);
   let mc: MainComputer | null = null;
+  /** Connections refused for a cap, held a moment to be told why. */
+  const refusing = new Map<net.Socket, string>();
+  /** Connections in the console's own places, and what they are told if they try the link. */
+  const consolePlace = new WeakMap<net.Socket, string>();
+  const tooMany = (why: Crowded): string => (why === 'address' ? TOO_MANY_FROM_ADDRESS : TOO_MANY);
+  const refusedFrame = (msg: string): string => JSON.stringify({ t: 'error', r: 'refused', msg }) + '\n';
   const httpServer = http.createServer((req, res) => {
+    const refused = refusing.get(req.socket);
+    if (refused) {
+      res
+        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+        .end(refused + '\n');
+      return;
+    }
     void (async () => {
       try {
         if (
@@ -197,6 +262,7 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
   });
   httpServer.on('clientError', (_e, socket) => socket.destroy());
   const { awaitHead, headDone } = httpTimers(httpServer, limits);
+  keepAliveFor(httpServer, limits.httpIdleMs);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PRE_LINE });
   httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -205,41 +271,91 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const refused = refusing.get(socket) ?? consolePlace.get(socket);
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const t = wsTransport(ws, () => {
-        admission.trusted(socket);
+      if (refused) {
+        // Told in answer to its first message, as over TCP: a phone is waiting for it then.
+        ws.once('message', () => {
+          ws.send(refusedFrame(refused));
+          ws.close(1013);
+        });
+        ws.on('error', () => ws.terminate());
+        setTimeout(() => ws.terminate(), REFUSE_MS).unref();
+        return;
+      }
+      const t = wsTransport(ws, (phone) => {
+        admission.trusted(socket, phone);
         // Only now may a message be as long as a six-page reading.
         setMaxPayload(ws, MAX_REQ_LINE + 1024);
       });
-      const peer = new Peer(state, t, `${req.socket.remoteAddress ?? '?'} (WebSocket)`);
+      const addr = peerAddress(req.socket.remoteAddress);
+      const peer = new Peer(state, t, addr, `${addr} (WebSocket)`);
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-        peer.reader.push(messageBytes(data));
-        peer.reader.push(Buffer.from('\n'));
+        peer.push(messageBytes(data));
+        peer.push(Buffer.from('\n'));
       });
       ws.on('close', () => peer.gone());
       ws.on('error', () => peer.destroy());
     });
   });
 
-  const server = net.createServer((socket) => {
-    socket.on('error', () => socket.destroy());
-    if (!admission.admit(socket)) {
+  /** Tells a connection refused for a cap why, in the way it speaks, then lets it go. */
+  function refuseConnection(socket: net.Socket, why: Crowded): void {
+    const addr = peerAddress(socket.remoteAddress);
+    budget.note(
+      'connection refused',
+      addr,
+      why === 'address' ? 'too many from this address' : 'all places held',
+    );
+    if (refusing.size >= MAX_REFUSING) {
       socket.destroy();
       return;
     }
+    const msg = tooMany(why);
+    refusing.set(socket, msg);
+    socket.on('close', () => refusing.delete(socket));
+    setTimeout(() => socket.destroy(), REFUSE_MS).unref();
+    sniff(socket, REFUSE_MS, {
+      http: (s) => {
+        awaitHead(s);
+        httpServer.emit('connection', s);
+      },
+      lines: (s) => {
+        s.on('data', () => undefined);
+        s.end(refusedFrame(msg));
+      },
+    });
+  }
+
+  const server = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    const place = admission.admit(socket);
+    if (place.to === 'out') {
+      refuseConnection(socket, place.why);
+      return;
+    }
     socket.on('close', () => admission.forget(socket));
+    if (place.to === 'console') consolePlace.set(socket, tooMany(place.why));
+    const addr = peerAddress(socket.remoteAddress);
     sniff(socket, limits.firstByteMs, {
       http: (s) => {
         awaitHead(s);
         httpServer.emit('connection', s);
       },
       lines: (s) => {
+        // The console's own places are for its pages, not for the link.
+        if (place.to === 'console') {
+          s.on('data', () => undefined);
+          s.end(refusedFrame(tooMany(place.why)));
+          setTimeout(() => s.destroy(), REFUSE_MS).unref();
+          return;
+        }
         const peer = new Peer(
           state,
-          tcpTransport(s, () => admission.trusted(s)),
-          s.remoteAddress ?? '?',
+          tcpTransport(s, (phone) => admission.trusted(s, phone)),
+          addr,
         );
-        s.on('data', (b: Buffer) => peer.reader.push(b));
+        s.on('data', (b: Buffer) => peer.push(b));
         s.on('close', () => peer.gone());
       },
     });
@@ -299,10 +415,13 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     offices: () => store.offices(),
     receipts: () => store.receipts(),
     expireSessions: () => sessions.clear(),
+    heldBytes: () => state.inFlight.bytes,
     async close() {
       for (const p of [...state.peers]) p.destroy();
       for (const ws of wss.clients) ws.terminate();
       for (const s of admission.sockets) s.destroy();
+      for (const s of refusing.keys()) s.destroy();
+      budget.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       wss.close();
       httpServer.close();

@@ -12,8 +12,8 @@ export type Transport = {
   /** Stops and starts reading: the back-pressure of a full queue. */
   pause(): void;
   resume(): void;
-  /** The handshake succeeded: the connection is no longer a stranger's. */
-  trusted(): void;
+  /** The handshake succeeded: the connection is no longer a stranger's but this phone's. */
+  trusted(phone: string): void;
 };
 
 /** Cuts bytes into lines at "\n", "\r\n" or "\r"; empty lines are skipped. */
@@ -69,7 +69,7 @@ export class LineReader {
 }
 
 /** Lines over a plain TCP socket. */
-export function tcpTransport(socket: net.Socket, trusted: () => void): Transport {
+export function tcpTransport(socket: net.Socket, trusted: (phone: string) => void): Transport {
   socket.setKeepAlive(true, 30_000);
   socket.setNoDelay(true);
   return {
@@ -94,7 +94,7 @@ export function setMaxPayload(ws: WebSocket, bytes: number): void {
 }
 
 /** Lines over WebSocket, one message per line. */
-export function wsTransport(ws: WebSocket, trusted: () => void): Transport {
+export function wsTransport(ws: WebSocket, trusted: (phone: string) => void): Transport {
   return {
     write: (t) => {
       // One message per frame; each still ends with "\n", as on TCP.
