@@ -5,6 +5,12 @@
 import { gzipSync } from 'node:zlib';
 import net from 'node:net';
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
+import { Conn } from '../src/link/conn';
+import { LinkError } from '../src/link/errors';
+import { pair, Pairing } from '../src/link/pairing';
+import { StoreLink } from '../src/link/storeLink';
+import { setPlatform } from '../src/platform';
+import { nodePlatform } from '../src/platform/node';
 import { encKey, macKey } from './box';
 import { TOO_MANY_FROM_ADDRESS } from './limits';
 import { handshake, pairPhone, RawLink, signedIn, slowRelay, strangers, type Via } from './rawPhone';
@@ -121,6 +127,7 @@ describe('a refusal for a cap says why', () => {
   test.each<Via>(['tcp', 'ws'])('over %s', async (via) => {
     await start({ maxPerAddress: 3, consoleConnections: 0 });
     const { phone, key } = await allowedPhone();
+    await sleep(100);
     const held = [];
     for (let i = 0; i < 3; i++) held.push((await handshake(mc.port, phone, key)).link);
     const l = await RawLink.connect(mc.port, via);
@@ -326,4 +333,24 @@ test('a kept-alive HTTP connection is let go after the idle time of the limits',
   const ms = Date.now() - started;
   expect(ms).toBeGreaterThanOrEqual(1_400);
   expect(ms).toBeLessThan(2_300);
+});
+
+test('the app shows a refusal for a cap as the main computer words it, pairing or connecting', async () => {
+  setPlatform(nodePlatform());
+  await start({ maxPerAddress: 1, consoleConnections: 0 });
+  const { phone, key } = await allowedPhone();
+  // the pairing's own connection is let go first
+  await sleep(100);
+  const h = await handshake(mc.port, phone, key);
+  expect(h.t).toBe('ok');
+  const held = h.link;
+  const shown = (e: unknown) => (e instanceof LinkError ? e.msg : String(e));
+  const p = new Pairing({ hosts: ['127.0.0.1'], port: mc.port, store: 'Shop', token: mc.addPhone().token });
+  expect(shown(await pair(p, 'Till', 'Node').catch((e: unknown) => e))).toBe(TOO_MANY_FROM_ADDRESS);
+  const conn = new Conn(
+    new StoreLink({ hosts: ['127.0.0.1'], port: mc.port, phone, key: key.toString('base64') }),
+  );
+  expect(shown(await conn.connect().catch((e: unknown) => e))).toBe(TOO_MANY_FROM_ADDRESS);
+  conn.close();
+  held.close();
 });

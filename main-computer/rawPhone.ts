@@ -21,10 +21,11 @@ export class RawLink {
     this.closed = new Promise((r) => (this.markClosed = r));
   }
 
-  static async connect(port: number, via: Via = 'tcp', host = '127.0.0.1'): Promise<RawLink> {
+  /** `from` binds a local address of loopback, to be another peer of the main computer. */
+  static async connect(port: number, via: Via = 'tcp', host = '127.0.0.1', from?: string): Promise<RawLink> {
     const l = new RawLink();
     if (via === 'tcp') {
-      const s = net.connect(port, host);
+      const s = net.connect({ port, host, localAddress: from });
       await new Promise<void>((resolve, reject) => {
         s.once('connect', resolve);
         s.once('error', reject);
@@ -35,7 +36,7 @@ export class RawLink {
       l.writeRaw = (t) => void s.write(t);
       l.destroyRaw = () => s.destroy();
     } else {
-      const ws = new WebSocket(`ws://${host}:${port}/`);
+      const ws = new WebSocket(`ws://${host}:${port}/`, { localAddress: from });
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
@@ -194,8 +195,9 @@ export async function handshake(
   phone: string,
   key: Buffer,
   via: Via = 'tcp',
+  from?: string,
 ): Promise<HandshakeEnd> {
-  const link = await RawLink.connect(port, via);
+  const link = await RawLink.connect(port, via, '127.0.0.1', from);
   const nonce = randomBytes(16).toString('hex');
   link.send({ t: 'hello', phone, nonce });
   const ch = await link.frame();
