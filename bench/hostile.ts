@@ -17,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 type Figures = Record<string, number | string | boolean>;
 type Mc = {
   port: number;
+  inject(f: { kind: 'delay'; ms: number; op: string; times: number; until: Promise<unknown> }): void;
   addPhone(): { token: string; qr: string };
   allow(id: string): void;
   close(): Promise<void>;
@@ -539,36 +540,61 @@ async function mcPinBursts(version: 'before' | 'after'): Promise<Figures> {
   };
 }
 
-/** Reads of 4 MB pages sent back to back on four connections, faster than they are handled. */
+/** Reads of 4 MB pages sent back to back on six connections, faster than they are handled. */
 async function mcPipelined(version: 'before' | 'after'): Promise<Figures> {
   const { signedIn } = await import('../main-computer/rawPhone');
-  const mc = await mainComputer(version, { maxPerPhone: 8 }, { commit: ROUND_ONE });
-  const conns = await Promise.all(Array.from({ length: 4 }, () => signedIn(mc)));
+  const mc = await mainComputer(version, {}, { commit: ROUND_ONE });
+  const held = (mc as Partial<{ heldBytes(): number }>).heldBytes?.bind(mc);
+  const conns: Awaited<ReturnType<typeof signedIn>>[] = [];
+  for (let i = 0; i < 6; i++) conns.push(await signedIn(mc));
   const page = randomBytes(4 * MB).toString('base64');
+  const { encKey, macKey, hmac } = await import('../main-computer/box');
+  // sealed without compressing (gzip level 0): the phones here outrun the main computer
+  const quickBox = (key: Buffer, obj: Record<string, unknown>): string => {
+    const iv = randomBytes(16);
+    const c = createCipheriv('aes-256-cbc', encKey(key), iv);
+    const gz = gzipSync(Buffer.from(JSON.stringify(obj)), { level: 0 });
+    const body = Buffer.concat([Buffer.of(1), iv, c.update(gz), c.final()]);
+    return Buffer.concat([body, hmac(macKey(key), body)]).toString('base64');
+  };
   const n = QUICK ? 10 : 40;
   const base = rssMb();
+  // the first read of each connection waits 8 s: what the phones send meanwhile piles up
+  mc.inject({ kind: 'delay', ms: 0, op: 'read', times: conns.length, until: sleep(8_000) });
+  let heldPeak = 0;
+  const watch = setInterval(() => (heldPeak = Math.max(heldPeak, held?.() ?? 0)), 10);
   const { result, peak } = await sampled(async () => {
     let answered = 0;
     await Promise.all(
       conns.map(async ({ s, session }) => {
+        const answers = (async () => {
+          for (let i = 1; i <= n; i++) if (s.openRes(await s.link.frame(120_000))) answered += 1;
+        })();
+        // one request at a time into the socket, as fast as it takes them
         for (let i = 1; i <= n; i++) {
-          s.link.raw(
-            JSON.stringify({ t: 'req', box: s.box('read', { session, pages: [page] }, { seq: s.seq + i }) }) +
-              '\n',
-          );
+          const box = quickBox(s.key, {
+            n2: s.serverNonce,
+            seq: s.seq + i,
+            op: 'read',
+            session,
+            pages: [page],
+          });
+          await s.link.rawPaced(JSON.stringify({ t: 'req', box }) + '\n');
         }
-        for (let i = 1; i <= n; i++) if (s.openRes(await s.link.frame(120_000))) answered += 1;
+        await answers;
       }),
     );
     return answered;
   });
+  clearInterval(watch);
   const logBytes = JSON.stringify(mc.requests()).length;
   for (const { s } of conns) s.link.close();
   await mc.close();
   return {
-    requests: `4 × ${n} of 4 MB pages`,
+    requests: `6 × ${n} of 4 MB pages`,
     answered: result,
     peakRiseMb: peak - base,
+    heldPeakMb: held ? Math.round(heldPeak / MB) : 'not counted',
     requestLogKb: Math.round(logBytes / 1024),
   };
 }

@@ -15,6 +15,7 @@ export class RawLink {
   readonly closed: Promise<void>;
   private markClosed!: () => void;
   private writeRaw: (s: string) => void = () => undefined;
+  private drained: () => Promise<void> = () => Promise.resolve();
   private destroyRaw: () => void = () => undefined;
 
   private constructor() {
@@ -34,6 +35,17 @@ export class RawLink {
       s.on('data', (b: Buffer) => l.feed(b.toString('utf8')));
       s.on('close', () => l.end());
       l.writeRaw = (t) => void s.write(t);
+      l.drained = () =>
+        new Promise<void>((resolve) => {
+          if (!s.writableNeedDrain) return resolve();
+          const done = (): void => {
+            s.off('drain', done);
+            s.off('close', done);
+            resolve();
+          };
+          s.on('drain', done);
+          s.on('close', done);
+        });
       l.destroyRaw = () => s.destroy();
     } else {
       const ws = new WebSocket(`ws://${host}:${port}/`, { localAddress: from });
@@ -82,6 +94,12 @@ export class RawLink {
   /** Sends raw text as it is. */
   raw(text: string): void {
     this.writeRaw(text);
+  }
+
+  /** Sends raw text and waits until the socket takes more (over TCP): a sender that keeps up. */
+  async rawPaced(text: string): Promise<void> {
+    this.writeRaw(text);
+    await this.drained();
   }
 
   send(frame: Json): void {
