@@ -234,10 +234,14 @@ describe('bytes held', () => {
     }
     clearInterval(watch);
     expect(mc.heldBytes()).toBe(0);
-    // the request log keeps the pages' sizes and hashes, not the pages
+    // the request log keeps the pages' sizes and hashes, not the pages: it finds them in the store
     const logged = mc.requests().filter((r) => r.op === 'read');
     expect(logged).toHaveLength(3 * n);
-    expect(logged[0].args.pages).toEqual([{ bytes: MB, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+    expect(logged[0].args.pages).toEqual([page]);
+    mc.db.exec('DELETE FROM reading_photos; DELETE FROM photos');
+    expect(mc.requests()[mc.requests().length - 1].args.pages).toEqual([
+      { bytes: MB, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    ]);
     expect(JSON.stringify(mc.requests()).length).toBeLessThan(100_000);
     for (const { s } of conns) s.link.close();
   }, 60_000);

@@ -23,7 +23,15 @@ import {
 import { LogBudget } from './logBudget';
 import { Operations, Sessions } from './ops';
 import { InFlight, Peer, type PeerContext } from './peer';
-import { Store, type Currency, type OfficeRow, type PhoneRow, type ReceiptRow, type StockRow } from './store';
+import {
+  sha256,
+  Store,
+  type Currency,
+  type OfficeRow,
+  type PhoneRow,
+  type ReceiptRow,
+  type StockRow,
+} from './store';
 import { printable } from './printable';
 import { httpTimers, messageBytes, setMaxPayload, sniff, tcpTransport, wsTransport } from './transport';
 import { serveStatic } from './web';
@@ -82,8 +90,10 @@ export type MainComputer = {
 };
 
 const LOG_KEEP = 500;
-// Longer texts in the request log are kept as their size and hash only.
+// Longer texts in the request log are kept as their size and hash only, and so is any
+// argument that is still longer than LOG_VALUE in JSON.
 const LOG_TEXT = 256;
+const LOG_VALUE = 16 * 1024;
 // Connections refused for a cap are held this long, this many at once, to be told why.
 const REFUSE_MS = 2_000;
 const MAX_REFUSING = 64;
@@ -150,25 +160,41 @@ function redact(args: Record<string, unknown>): Record<string, unknown> {
   const out = { ...args };
   for (const k of ['session', 'pin']) if (k in out) out[k] = '***';
   if (Array.isArray(out.pages)) out.pages = out.pages.map(pageSummary);
-  for (const [k, v] of Object.entries(out)) out[k] = summarised(v, 0);
+  for (const [k, v] of Object.entries(out)) {
+    const small = summarised(v, 0);
+    // Many short texts make a large request too: what is still large is kept as its hash.
+    const text = JSON.stringify(small) ?? '';
+    out[k] = text.length <= LOG_VALUE ? small : hashed(text);
+  }
   return out;
 }
 
-/** A page as its size and SHA-256: the request log keeps no photos. */
+const hashed = (text: string): { chars: number; sha256: string } => ({
+  chars: text.length,
+  sha256: createHash('sha256').update(text, 'utf8').digest('hex'),
+});
+
+type PageSummary = { bytes: number; sha256: string };
+
+/**
+ * A photo as its size and SHA-256: the request log keeps no photos. `requests()` finds them
+ * again among the photos the store keeps by the same hash.
+ */
 function pageSummary(p: unknown): unknown {
   if (typeof p !== 'string') return p;
   const bytes = fromB64(p) ?? Buffer.from(p, 'utf8');
-  return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  return { bytes: bytes.length, sha256: sha256(bytes) } satisfies PageSummary;
+}
+
+function isPageSummary(p: unknown): p is PageSummary {
+  return p !== null && typeof p === 'object' && typeof (p as PageSummary).sha256 === 'string';
 }
 
 /** Long texts anywhere in a request, as their size and hash. */
 function summarised(v: unknown, depth: number): unknown {
-  if (typeof v === 'string') {
-    return v.length <= LOG_TEXT
-      ? v
-      : { chars: v.length, sha256: createHash('sha256').update(v, 'utf8').digest('hex') };
-  }
-  if (v === null || typeof v !== 'object' || depth > 8) return v;
+  if (typeof v === 'string') return v.length <= LOG_TEXT ? v : hashed(v);
+  if (v === null || typeof v !== 'object') return v;
+  if (depth > 8) return hashed(JSON.stringify(v) ?? '');
   if (Array.isArray(v)) return v.map((x) => summarised(x, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) out[k] = summarised(x, depth + 1);
@@ -408,7 +434,16 @@ export async function startMainComputer(o: MainComputerOptions = {}): Promise<Ma
     setInfo(extra) {
       Object.assign(state.info, extra);
     },
-    requests: () => requestLog.map((x) => ({ op: x.op, args: { ...x.args } })),
+    requests: () => {
+      const photo = store.db.prepare<[string], { jpeg: Buffer }>('SELECT jpeg FROM photos WHERE hash = ?');
+      const page = (p: unknown): unknown =>
+        isPageSummary(p) ? (photo.get(p.sha256)?.jpeg.toString('base64') ?? p) : p;
+      return requestLog.map((x) => {
+        const args = { ...x.args };
+        if (Array.isArray(args.pages)) args.pages = args.pages.map(page);
+        return { op: x.op, args };
+      });
+    },
     stock: (id) => store.stock(id),
     stockList: () => store.stockList(),
     currency: { ...state.currency },
