@@ -1,10 +1,13 @@
 // The larger attack runs, on loopback, for the figures: what the phone's link and the main
 // computer hold under an endless line, a flood, a gzip bomb, slow HTTP, many sockets, parallel
-// PINs and big WebSocket messages. Each scenario runs in a process of its own (its peak memory
-// is its own), bounded in bytes and time; "before" runs the main computer as it was before
-// its limits (from git, into bench/out/) or the line reader without its cap.
+// PINs and big WebSocket messages; then strangers from many addresses against a slow phone,
+// one allowed phone holding its connections, bursts of wrong PINs, pipelined reads, a box that
+// inflates and refusals that fill the log. Each scenario runs in a process of its own (its
+// peak memory is its own), bounded in bytes and time; "before" runs the main computer as it
+// was before its limits, or before the second round of them (from git, into bench/out/), or
+// the line reader without its cap.
 //
-//   npx tsx bench/hostile.ts            # every scenario, about four minutes
+//   npx tsx bench/hostile.ts            # every scenario, about eight minutes
 //   npx tsx bench/hostile.ts --quick    # smaller counts
 //   npx tsx bench/hostile.ts --one NAME # one scenario, its figures as JSON
 import { execFileSync, spawnSync } from 'node:child_process';

@@ -12,7 +12,7 @@ import { StoreLink } from '../src/link/storeLink';
 import { setPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { encKey, macKey } from './box';
-import { TOO_MANY_FROM_ADDRESS } from './limits';
+import { TOO_MANY, TOO_MANY_FROM_ADDRESS } from './limits';
 import { handshake, pairPhone, RawLink, signedIn, slowRelay, strangers, type Via } from './rawPhone';
 import { startMainComputer, type MainComputer, type ServerLimits } from './server';
 
@@ -101,6 +101,10 @@ describe('connections through the handshake', () => {
     const res = await fetch(`http://127.0.0.1:${mc.port}/console/api/phones`);
     expect(res.status).toBe(200);
     expect(((await res.json()) as { phones: unknown[] }).phones).toHaveLength(2);
+    // those places are for pages only: the link there is told why not
+    const l = await RawLink.connect(mc.port);
+    l.send({ t: 'hello', phone: mc.phones()[0].id, nonce: 'n' });
+    expect(await l.frame()).toEqual({ t: 'error', r: 'refused', msg: TOO_MANY });
     const started = Date.now();
     await Promise.all(silent.map((l) => l.closed));
     expect(Date.now() - started).toBeLessThan(600 + 1_000);
