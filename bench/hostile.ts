@@ -1,10 +1,13 @@
 // The larger attack runs, on loopback, for the figures: what the phone's link and the main
 // computer hold under an endless line, a flood, a gzip bomb, slow HTTP, many sockets, parallel
-// PINs and big WebSocket messages. Each scenario runs in a process of its own (its peak memory
-// is its own), bounded in bytes and time; "before" runs the main computer as it was before
-// its limits (from git, into bench/out/) or the line reader without its cap.
+// PINs and big WebSocket messages; then strangers from many addresses against a slow phone,
+// one allowed phone holding its connections, bursts of wrong PINs, pipelined reads, a box that
+// inflates and refusals that fill the log. Each scenario runs in a process of its own (its
+// peak memory is its own), bounded in bytes and time; "before" runs the main computer as it
+// was before its limits, or before the second round of them (from git, into bench/out/), or
+// the line reader without its cap.
 //
-//   npx tsx bench/hostile.ts            # every scenario, about four minutes
+//   npx tsx bench/hostile.ts            # every scenario, about eight minutes
 //   npx tsx bench/hostile.ts --quick    # smaller counts
 //   npx tsx bench/hostile.ts --one NAME # one scenario, its figures as JSON
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -17,15 +20,19 @@ import { gzipSync } from 'node:zlib';
 type Figures = Record<string, number | string | boolean>;
 type Mc = {
   port: number;
+  inject(f: { kind: 'delay'; ms: number; op: string; times: number; until: Promise<unknown> }): void;
   addPhone(): { token: string; qr: string };
   allow(id: string): void;
   close(): Promise<void>;
+  requests(): unknown[];
 };
 
 const ROOT = path.join(__dirname, '..');
 const OUT = path.join(ROOT, 'bench', 'out');
 // The main computer before it had its limits.
 const OLD_COMMIT = 'e4acd75';
+// Before fair eviction, per-phone caps, PIN locks per phone and caps in bytes.
+const ROUND_ONE = 'b83dfaf';
 const QUICK = process.argv.includes('--quick');
 const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -48,27 +55,36 @@ async function sampled<T>(run: () => Promise<T>): Promise<{ result: T; peak: num
   }
 }
 
-async function mainComputer(version: 'before' | 'after', limits?: Record<string, number>): Promise<Mc> {
+async function mainComputer(
+  version: 'before' | 'after',
+  limits?: Record<string, number>,
+  o: { commit?: string; log?: (line: string) => void } = {},
+): Promise<Mc> {
   if (version === 'after') {
     const { startMainComputer } = await import('../main-computer/server');
-    return startMainComputer({ port: 0, limits });
+    return startMainComputer({ port: 0, limits, log: o.log });
   }
-  const dir = path.join(OUT, `mc-${OLD_COMMIT}`);
+  const commit = o.commit ?? OLD_COMMIT;
+  const dir = path.join(OUT, `mc-${commit}`);
   if (!existsSync(path.join(dir, 'main-computer', 'server.ts'))) {
     mkdirSync(dir, { recursive: true });
     // its sources only: its tests are not the suite's
     execFileSync(
       'sh',
-      ['-c', `git archive ${OLD_COMMIT} main-computer | tar -x -C "${dir}" --exclude='*.test.ts'`],
+      ['-c', `git archive ${commit} main-computer | tar -x -C "${dir}" --exclude='*.test.ts'`],
       {
         cwd: ROOT,
       },
     );
   }
   const old = (await import(path.join(dir, 'main-computer', 'server.ts'))) as {
-    startMainComputer(o: { port: number }): Promise<Mc>;
+    startMainComputer(o: {
+      port: number;
+      limits?: Record<string, number>;
+      log?: (l: string) => void;
+    }): Promise<Mc>;
   };
-  return old.startMainComputer({ port: 0 });
+  return old.startMainComputer({ port: 0, ...(o.commit ? { limits, log: o.log } : {}) });
 }
 
 /** A good phone: pairs, shakes hands, signs in and asks once; how long it took, or why not. */
@@ -291,7 +307,11 @@ async function mcPins(version: 'before' | 'after'): Promise<Figures> {
   const ms = QUICK ? 5_000 : 60_000;
   const { pairPhone, handshake } = await import('../main-computer/rawPhone');
   // every connection comes from 127.0.0.1 here: room for them all, the PIN limits alone count
-  const mc = await mainComputer(version, { maxPerAddress: 10_000, maxConnections: 10_000 });
+  const mc = await mainComputer(version, {
+    maxPerAddress: 10_000,
+    maxConnections: 10_000,
+    maxPerPhone: 10_000,
+  });
   const { phone, key } = await pairPhone(mc.port, mc.addPhone().token);
   mc.allow(phone);
   const sessions = [];
@@ -382,6 +402,258 @@ async function mcWsBig(version: 'before' | 'after'): Promise<Figures> {
   };
 }
 
+// ------------------------------------------------------------------ round two
+
+const addressesFrom = (first: number, n: number) =>
+  Array.from({ length: n }, (_, i) => `127.0.0.${first + i}`);
+
+/** Strangers from 39 addresses, 31 each, reopened at once, against a phone 200 ms away. */
+async function mcStrangerFlood(version: 'before' | 'after'): Promise<Figures> {
+  const { handshake, pairPhone, slowRelay, strangers } = await import('../main-computer/rawPhone');
+  const mc = await mainComputer(version, {}, { commit: ROUND_ONE });
+  const relay = await slowRelay(mc.port, 200, '127.0.0.250');
+  const flood = strangers(mc.port, addressesFrom(10, 39), 31);
+  const out: Figures = {};
+  await sleep(1_000);
+  const started = flood.opened();
+  const t0 = Date.now();
+  let paired: { phone: string; key: Buffer } | null = null;
+  let pairs = 0;
+  for (let i = 0; i < (QUICK ? 2 : 5); i++) {
+    const p = await pairPhone(relay.port, mc.addPhone().token).catch(() => null);
+    if (p) {
+      pairs += 1;
+      paired = p;
+    }
+  }
+  out.pairings = `${pairs} of ${QUICK ? 2 : 5}`;
+  if (!paired) {
+    // pair where the flood does not reach, to measure the handshakes all the same
+    const direct = await import('../main-computer/rawPhone');
+    paired = await direct.pairPhone(mc.port, mc.addPhone().token);
+  }
+  mc.allow(paired.phone);
+  for (const via of ['tcp', 'ws'] as const) {
+    let ok = 0;
+    const n = QUICK ? 3 : 10;
+    for (let i = 0; i < n; i++) {
+      try {
+        const h = await handshake(relay.port, paired.phone, paired.key, via);
+        const r = h.session ? await h.session.call('login', { user: 'anna', pin: '1234' }, 10_000) : null;
+        if (r?.ok === true && h.session && (await h.session.call('suppliers', { session: r.session })).ok)
+          ok += 1;
+        h.link.close();
+      } catch {
+        // counted as not done
+      }
+    }
+    out[`handshakesAndCalls_${via}`] = `${ok} of ${n}`;
+  }
+  out.strangerConnectionsPerSecond = Math.round(((flood.opened() - started) * 1000) / (Date.now() - t0));
+  await flood.stop();
+  await relay.close();
+  await mc.close();
+  return out;
+}
+
+/** One allowed phone opens 512 handshakes from 16 addresses and says nothing. */
+async function mcSilentPhone(version: 'before' | 'after'): Promise<Figures> {
+  const { handshake, pairPhone, signedIn } = await import('../main-computer/rawPhone');
+  const idle = 5_000;
+  const mc = await mainComputer(version, { openIdleMs: idle }, { commit: ROUND_ONE });
+  const { phone, key } = await pairPhone(mc.port, mc.addPhone().token);
+  mc.allow(phone);
+  const links = [];
+  for (const from of addressesFrom(10, 16)) {
+    for (let i = 0; i < 32; i++) {
+      const h = await handshake(mc.port, phone, key, 'tcp', from).catch(() => null);
+      if (h) links.push(h.link);
+    }
+  }
+  await sleep(200);
+  const heldAtOnce = links.filter((l) => !l.isClosed).length;
+  const t = Date.now();
+  const consoleAnswer = await Promise.race([
+    fetch(`http://127.0.0.1:${mc.port}/console/api/phones`).then((r) => r.status),
+    sleep(5_000).then(() => 'no answer in 5 s'),
+  ]).catch((e: unknown) => String(e));
+  const consoleMs = Date.now() - t;
+  const other = await Promise.race([
+    signedIn(mc).then((x) => (x.s.link.close(), true)),
+    sleep(5_000).then(() => false),
+  ]).catch(() => false);
+  await sleep(idle + 1_000);
+  const heldAfterIdle = links.filter((l) => !l.isClosed).length;
+  for (const l of links) l.close();
+  await mc.close();
+  return {
+    handshakes: 512,
+    heldAtOnce,
+    console: consoleAnswer,
+    consoleMs,
+    anotherPhoneSignsIn: other,
+    heldAfterIdle,
+  };
+}
+
+/** Bursts of five wrong PINs for anna on one phone; anna signs in on another phone meanwhile. */
+async function mcPinBursts(version: 'before' | 'after'): Promise<Figures> {
+  const { signedIn } = await import('../main-computer/rawPhone');
+  const lockMs = 2_000;
+  const ms = QUICK ? 6_000 : 20_000;
+  const mc = await mainComputer(version, { lockMs, maxPerPhone: 8 }, { commit: ROUND_ONE });
+  const bad = await signedIn(mc, { user: 'omar', pin: '4321' });
+  const good = await signedIn(mc, { user: 'lea', pin: '2468' });
+  const end = Date.now() + ms;
+  let bursts = 0;
+  const attack = (async () => {
+    for (let n = 0; Date.now() < end; bursts++) {
+      await Promise.all(
+        Array.from({ length: 5 }, () =>
+          bad.s.call('login', { user: 'anna', pin: String(9000 + (n++ % 999)) }, 30_000).catch(() => null),
+        ),
+      );
+      await sleep(100);
+    }
+  })();
+  let tries = 0;
+  let signedInOk = 0;
+  while (Date.now() < end) {
+    await sleep(500);
+    tries += 1;
+    const r = await good.s.call('login', { user: 'anna', pin: '1234' }, 30_000).catch(() => null);
+    if (r?.ok === true) signedInOk += 1;
+  }
+  await attack;
+  // six right sign-ins at once, on a phone of their own
+  const six = await signedIn(mc, { user: 'lea', pin: '2468' });
+  const { handshake } = await import('../main-computer/rawPhone');
+  const links = await Promise.all(Array.from({ length: 5 }, () => handshake(mc.port, six.phone, six.key)));
+  const sessions = [six.s, ...links.map((h) => h.session).filter((s) => s !== undefined)];
+  const answers = await Promise.all(
+    sessions.map((s) => s.call('login', { user: 'omar', pin: '4321' }, 30_000)),
+  );
+  for (const s of [bad.s, good.s, ...sessions]) s.link.close();
+  await mc.close();
+  return {
+    seconds: ms / 1000,
+    bursts,
+    signInsOnAnotherPhone: `${signedInOk} of ${tries}`,
+    sixRightAtOnce: `${answers.filter((a) => a.ok === true).length} of ${sessions.length}`,
+  };
+}
+
+/** Reads of 4 MB pages sent back to back on six connections, faster than they are handled. */
+async function mcPipelined(version: 'before' | 'after'): Promise<Figures> {
+  const { signedIn } = await import('../main-computer/rawPhone');
+  const mc = await mainComputer(version, {}, { commit: ROUND_ONE });
+  const held = (mc as Partial<{ heldBytes(): number }>).heldBytes?.bind(mc);
+  const conns: Awaited<ReturnType<typeof signedIn>>[] = [];
+  for (let i = 0; i < 6; i++) conns.push(await signedIn(mc));
+  const page = randomBytes(4 * MB).toString('base64');
+  const { encKey, macKey, hmac } = await import('../main-computer/box');
+  // sealed without compressing (gzip level 0): the phones here outrun the main computer
+  const quickBox = (key: Buffer, obj: Record<string, unknown>): string => {
+    const iv = randomBytes(16);
+    const c = createCipheriv('aes-256-cbc', encKey(key), iv);
+    const gz = gzipSync(Buffer.from(JSON.stringify(obj)), { level: 0 });
+    const body = Buffer.concat([Buffer.of(1), iv, c.update(gz), c.final()]);
+    return Buffer.concat([body, hmac(macKey(key), body)]).toString('base64');
+  };
+  const n = QUICK ? 10 : 40;
+  const base = rssMb();
+  // the first read of each connection waits 8 s: what the phones send meanwhile piles up
+  mc.inject({ kind: 'delay', ms: 0, op: 'read', times: conns.length, until: sleep(8_000) });
+  let heldPeak = 0;
+  const watch = setInterval(() => (heldPeak = Math.max(heldPeak, held?.() ?? 0)), 10);
+  const { result, peak } = await sampled(async () => {
+    let answered = 0;
+    await Promise.all(
+      conns.map(async ({ s, session }) => {
+        const answers = (async () => {
+          for (let i = 1; i <= n; i++) if (s.openRes(await s.link.frame(120_000))) answered += 1;
+        })();
+        // one request at a time into the socket, as fast as it takes them
+        for (let i = 1; i <= n; i++) {
+          const box = quickBox(s.key, {
+            n2: s.serverNonce,
+            seq: s.seq + i,
+            op: 'read',
+            session,
+            pages: [page],
+          });
+          await s.link.rawPaced(JSON.stringify({ t: 'req', box }) + '\n');
+        }
+        await answers;
+      }),
+    );
+    return answered;
+  });
+  clearInterval(watch);
+  const logBytes = JSON.stringify(mc.requests()).length;
+  for (const { s } of conns) s.link.close();
+  await mc.close();
+  return {
+    requests: `6 × ${n} of 4 MB pages`,
+    answered: result,
+    peakRiseMb: peak - base,
+    heldPeakMb: held ? Math.round(heldPeak / MB) : 'not counted',
+    requestLogKb: Math.round(logBytes / 1024),
+  };
+}
+
+/** A box of a quarter of a megabyte that inflates to 250 MB, sent by a signed-in phone. */
+async function mcInflatingBox(version: 'before' | 'after'): Promise<Figures> {
+  const { signedIn } = await import('../main-computer/rawPhone');
+  const { encKey, macKey, hmac } = await import('../main-computer/box');
+  const mc = await mainComputer(version, {}, { commit: ROUND_ONE });
+  const { s, key, session } = await signedIn(mc);
+  const text = Buffer.alloc(250 * MB, 0x20);
+  const headText = `{"n2":"${s.serverNonce}","seq":${s.seq + 1},"op":"search","session":"${session}","text":"`;
+  Buffer.from(headText).copy(text);
+  Buffer.from('"}').copy(text, text.length - 2);
+  const gz = gzipSync(text, { level: 9 });
+  const iv = randomBytes(16);
+  const c = createCipheriv('aes-256-cbc', encKey(key), iv);
+  const body = Buffer.concat([Buffer.of(1), iv, c.update(gz), c.final()]);
+  const box = Buffer.concat([body, hmac(macKey(key), body)]).toString('base64');
+  const base = peakMb();
+  const t = Date.now();
+  s.sendReq(box);
+  const f = await s.link.frame(60_000).catch(() => ({ t: 'closed' }));
+  const out = {
+    box: `${Math.round(gz.length / 1024)} KB to 250 MB`,
+    answer: String(f.t),
+    ms: Date.now() - t,
+  };
+  s.link.close();
+  await mc.close();
+  return { ...out, peakRiseMb: peakMb() - base };
+}
+
+/** Pairing frames with made-up codes from 20 addresses for 10 s: lines written to the log. */
+async function mcLogFlood(version: 'before' | 'after'): Promise<Figures> {
+  let lines = 0;
+  const mc = await mainComputer(version, {}, { commit: ROUND_ONE, log: () => (lines += 1) });
+  const ms = QUICK ? 3_000 : 10_000;
+  const end = Date.now() + ms;
+  let frames = 0;
+  await Promise.all(
+    addressesFrom(10, 20).map(async (from) => {
+      while (Date.now() < end) {
+        const s = await connectFrom(mc.port, from);
+        if (!s) continue;
+        s.resume();
+        s.write(JSON.stringify({ t: 'pair', token: randomBytes(16).toString('base64url') }) + '\n');
+        frames += 1;
+        await new Promise((r) => s.on('close', r));
+      }
+    }),
+  );
+  await mc.close();
+  return { seconds: ms / 1000, addresses: 20, pairFrames: frames, linesLogged: lines };
+}
+
 // ------------------------------------------------------------------ the run
 
 const SCENARIOS: Record<string, () => Promise<Figures>> = {
@@ -395,6 +667,18 @@ const SCENARIOS: Record<string, () => Promise<Figures>> = {
   'main computer: PINs in parallel on one phone (after)': () => mcPins('after'),
   'main computer: 64 MB WebSocket messages before the handshake (before)': () => mcWsBig('before'),
   'main computer: 64 MB WebSocket messages before the handshake (after)': () => mcWsBig('after'),
+  'main computer: strangers flood against a phone 200 ms away (before)': () => mcStrangerFlood('before'),
+  'main computer: strangers flood against a phone 200 ms away (after)': () => mcStrangerFlood('after'),
+  'main computer: one allowed phone holds 512 connections (before)': () => mcSilentPhone('before'),
+  'main computer: one allowed phone holds 512 connections (after)': () => mcSilentPhone('after'),
+  'main computer: wrong PIN bursts, the user on another phone (before)': () => mcPinBursts('before'),
+  'main computer: wrong PIN bursts, the user on another phone (after)': () => mcPinBursts('after'),
+  'main computer: pipelined 4 MB reads (before)': () => mcPipelined('before'),
+  'main computer: pipelined 4 MB reads (after)': () => mcPipelined('after'),
+  'main computer: a box inflating to 250 MB (before)': () => mcInflatingBox('before'),
+  'main computer: a box inflating to 250 MB (after)': () => mcInflatingBox('after'),
+  'main computer: pairing frames from 20 addresses in the log (before)': () => mcLogFlood('before'),
+  'main computer: pairing frames from 20 addresses in the log (after)': () => mcLogFlood('after'),
 };
 
 async function one(name: string): Promise<void> {

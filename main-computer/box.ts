@@ -13,8 +13,10 @@ const VERSION = 1;
 const IV_LEN = 16;
 const TAG_LEN = 32;
 const MIN_BOX = 1 + IV_LEN + 16 + TAG_LEN;
-// A tiny box must not be able to inflate into all of memory.
-const MAX_PLAIN = 256 * 1024 * 1024;
+// A tiny box must not be able to inflate into all of memory: the phone's cap (src/box.ts).
+export const MAX_UNZIPPED = 64 * 1024 * 1024;
+// zlib inflates into slices of this size and stops as soon as their sum passes the cap.
+const SLICE = 256 * 1024;
 
 export type Json = Record<string, unknown>;
 
@@ -52,11 +54,16 @@ export function open(linkKey: Uint8Array, bytes: Uint8Array): Json | null {
   try {
     const d = createDecipheriv('aes-256-cbc', encKey(linkKey), body.subarray(1, 1 + IV_LEN));
     const gz = Buffer.concat([d.update(body.subarray(1 + IV_LEN)), d.final()]);
-    const v: unknown = JSON.parse(utf8.decode(gunzipSync(gz, { maxOutputLength: MAX_PLAIN })));
+    const v: unknown = JSON.parse(utf8.decode(gunzip(gz)));
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
   } catch {
     return null;
   }
+}
+
+/** The gzip's content, at most `MAX_UNZIPPED` bytes; throws past it without holding more. */
+export function gunzip(gz: Uint8Array): Buffer {
+  return gunzipSync(gz, { maxOutputLength: MAX_UNZIPPED, chunkSize: SLICE });
 }
 
 /** URL-safe Base64, padding optional; throws on text outside the alphabet. */

@@ -1,7 +1,10 @@
 // The operator's console page: a pairing code to scan and the phones to allow. It hands out
 // pairing tokens, so by default it answers only on this computer.
+import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import net from 'node:net';
+import { join } from 'node:path';
+import { transformSync } from 'esbuild';
 import QRCode from 'qrcode';
 import { printable } from './printable';
 import type { MainComputer } from './server';
@@ -98,7 +101,7 @@ export async function handleConsole(
   }
   if (p === '/console/console.js') {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', ...SECURITY });
-    res.end(method === 'HEAD' ? undefined : SCRIPT);
+    res.end(method === 'HEAD' ? undefined : consoleScript());
     return true;
   }
   if (p === '/console/api/phones' && method === 'GET') {
@@ -233,117 +236,14 @@ function page(store: string): string {
 `;
 }
 
-// Phone names come from the phones: they are only ever set as text, never as markup.
-const SCRIPT = `'use strict';
-const $ = (id) => document.getElementById(id);
-async function api(path, body) {
-  const r = await fetch('/console/api/' + path, body === undefined ? {} : {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  return r.json();
+let script: string | null = null;
+
+/** The page's script, built once from its TypeScript source (console.client.ts). */
+function consoleScript(): string {
+  script ??= transformSync(readFileSync(join(__dirname, 'console.client.ts'), 'utf8'), {
+    loader: 'ts',
+    format: 'iife',
+    target: 'es2019',
+  }).code;
+  return script;
 }
-// The code on show: its token and until when it is valid, by this page's clock.
-let code = null;
-async function add() {
-  const r = await api('add-phone', {});
-  code = { token: r.token, until: Date.now() + r.ttlMs };
-  $('qr').src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(r.svg);
-  $('text').textContent = r.qr;
-  $('link').href = location.origin + '/?pair=' + encodeURIComponent(r.qr);
-  $('pair').style.display = 'flex';
-  $('gone').hidden = true;
-}
-// A code that is used or expired cannot pair anything: take it off the page.
-async function checkCode() {
-  if (!code) return;
-  const shown = code;
-  const expired = Date.now() >= shown.until;
-  const live = !expired && (await api('pair-code', { token: shown.token })).live;
-  if (live || code !== shown) return;
-  code = null;
-  $('pair').style.display = 'none';
-  $('qr').removeAttribute('src');
-  $('text').textContent = '';
-  $('link').href = '#';
-  $('gone').textContent = (expired || Date.now() >= shown.until
-    ? 'The pairing code has expired.'
-    : 'The pairing code has been used.') + ' Press Add a phone for a new one.';
-  $('gone').hidden = false;
-}
-function cell(row, text, cls) {
-  const td = document.createElement('td');
-  td.textContent = text;
-  if (cls) td.className = cls;
-  row.appendChild(td);
-  return td;
-}
-async function refresh() {
-  const { phones } = await api('phones');
-  const body = $('phones');
-  body.replaceChildren();
-  if (phones.length === 0) {
-    const tr = document.createElement('tr');
-    cell(tr, 'No phone is paired yet.', 'empty').colSpan = 4;
-    body.appendChild(tr);
-  }
-  for (const p of phones) {
-    const tr = document.createElement('tr');
-    cell(tr, p.name);
-    cell(tr, p.device);
-    cell(tr, p.allowed ? 'Yes' : 'Waiting', p.allowed ? 'state-yes' : 'state-no');
-    const td = cell(tr, '');
-    if (!p.allowed) {
-      const b = document.createElement('button');
-      b.textContent = 'Allow';
-      b.onclick = () => api('allow', { id: p.id }).then(refresh);
-      td.appendChild(b);
-    }
-    const f = document.createElement('button');
-    f.textContent = 'Forget';
-    f.className = 'quiet';
-    f.style.marginLeft = '6px';
-    f.onclick = () => { if (confirm('Forget ' + p.name + '? It must be paired again.')) api('forget', { id: p.id }).then(refresh); };
-    td.appendChild(f);
-    body.appendChild(tr);
-  }
-}
-function rows(id, list, empty, make) {
-  const body = $(id);
-  body.replaceChildren();
-  if (list.length === 0) {
-    const tr = document.createElement('tr');
-    cell(tr, empty, 'empty').colSpan = 4;
-    body.appendChild(tr);
-  }
-  for (const x of list) {
-    const tr = document.createElement('tr');
-    make(tr, x);
-    body.appendChild(tr);
-  }
-}
-function units(q) {
-  return String(Math.round(q) / 1000);
-}
-async function refreshStore() {
-  const s = await api('store');
-  const d = s.currency.decimals;
-  const money = (a) => (a / Math.pow(10, d)).toFixed(d) + ' ' + s.currency.code;
-  rows('received', s.received, 'Nothing received yet.', (tr, r) => {
-    cell(tr, r.number); cell(tr, String(r.lines)); cell(tr, money(r.total));
-  });
-  rows('office', s.office, 'Nothing saved for the office yet.', (tr, o) => {
-    cell(tr, o.number); cell(tr, o.supplier); cell(tr, String(o.lines)); cell(tr, o.note);
-  });
-  rows('stock', s.products, 'No products.', (tr, p) => {
-    cell(tr, p.name); cell(tr, p.sku); cell(tr, units(p.stock));
-  });
-}
-$('add').onclick = () => { add().catch(() => alert('The main computer did not answer.')); };
-refresh().catch(() => undefined);
-refreshStore().catch(() => undefined);
-setInterval(() => {
-  refresh().catch(() => undefined);
-  refreshStore().catch(() => undefined);
-  checkCode().catch(() => undefined);
-}, 3000);
-`;

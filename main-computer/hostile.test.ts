@@ -5,6 +5,7 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { proof } from './box';
+import { TOO_MANY } from './limits';
 import { handshake, pairPhone, RawLink, signedIn } from './rawPhone';
 import {
   DEFAULT_SERVER_LIMITS,
@@ -130,7 +131,14 @@ describe('slow and idle connections are timed out on every path', () => {
 });
 
 describe('connections are capped in total and per address', () => {
-  const caps = { maxConnections: 40, maxPerAddress: 10, firstByteMs: 20_000, headersMs: 20_000 };
+  // Every address here is loopback: the console's own places are left out of these counts.
+  const caps = {
+    maxConnections: 40,
+    maxPerAddress: 10,
+    consoleConnections: 0,
+    firstByteMs: 20_000,
+    headersMs: 20_000,
+  };
 
   /** Opens `n` sockets from `from` that send the start of an HTTP request and stay. */
   async function slowSockets(from: string, n: number): Promise<net.Socket[]> {
@@ -158,7 +166,7 @@ describe('connections are capped in total and per address', () => {
     for (const s of attack) s.destroy();
   });
 
-  test('with every place taken by strangers, a phone still gets in: the oldest stranger makes room', async () => {
+  test('with every place taken by strangers, a phone still gets in: a stranger makes room', async () => {
     await start(caps);
     const attack: net.Socket[] = [];
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
@@ -181,8 +189,13 @@ describe('connections are capped in total and per address', () => {
       expect(h.t).toBe('ok');
       open.push(h.link);
     }
-    const { closed } = await socket('127.0.0.2');
+    // the newcomer is told why, then let go
+    const { s, closed } = await socket('127.0.0.2');
+    let said = '';
+    s.on('data', (b: Buffer) => (said += b.toString('utf8')));
+    s.write(JSON.stringify({ t: 'hello', phone, nonce: 'n' }) + '\n');
     expect(await closed).toBeLessThan(1_000);
+    expect(JSON.parse(said)).toEqual({ t: 'error', r: 'refused', msg: TOO_MANY });
     expect(open.every((l) => !l.isClosed)).toBe(true);
     for (const l of open) l.close();
   });
@@ -259,7 +272,7 @@ describe('WebSocket', () => {
 
 describe('PINs', () => {
   test('guesses sent side by side each count: one user gets its five tries, no more', async () => {
-    await start();
+    await start({ maxPerPhone: 10 });
     const { phone, key } = await pairPhone(mc.port, mc.addPhone().token);
     mc.allow(phone);
     // ten connections of one phone, five guesses each, all at once; the right PIN is among them

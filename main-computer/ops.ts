@@ -81,17 +81,53 @@ export type OpsOptions = {
   log: (line: string) => void;
   /** A test's canned answer for the next "read", taken once. */
   takeNextReading: () => Result | null;
-  /** Wrong PINs for one user ID, and of one phone, before they wait `lockMs`. */
-  attempts?: { user: number; phone: number; lockMs: number };
+  /** Wrong PINs for one user ID on one phone, and of one phone, before they wait. */
+  attempts?: Partial<Attempts>;
 };
 
+export type Attempts = {
+  /** Wrong PINs in a row for one user on one phone, then the user waits there. */
+  user: number;
+  /** Wrong PINs of one phone within `lockMs`, whatever the user, then the phone waits. */
+  phone: number;
+  /** The first wait; each lock of the same user on the same phone doubles it, up to `lockMaxMs`. */
+  lockMs: number;
+  lockMaxMs: number;
+  /** Phones with wrong PINs for one user within `spreadMs` that lock the user everywhere. */
+  spreadPhones: number;
+  spreadMs: number;
+};
+
+const ATTEMPTS: Attempts = {
+  user: 5,
+  phone: 10,
+  lockMs: 60_000,
+  lockMaxMs: 15 * 60_000,
+  spreadPhones: 3,
+  spreadMs: 10 * 60_000,
+};
+
+const LOCKED = 'Too many wrong PINs. Wait a minute and try again.';
+const PHONE_LOCKED = 'Too many wrong PINs on this phone. Wait a minute and try again.';
+
+/** Wrong PINs of one user on one phone, and the sign-ins still being checked. */
+type Tries = { wrong: number; checking: number; until: number; locks: number };
+type Lock = { until: number; locks: number };
+
 export class Operations {
-  private readonly failures = new Map<string, { count: number; until: number }>();
+  /** By phone and user ID. */
+  private readonly tries = new Map<string, Tries>();
+  /** By user ID: when each phone last sent a wrong PIN for it. */
+  private readonly spread = new Map<string, Map<string, number>>();
+  /** By user ID: locked on every phone. */
+  private readonly everywhere = new Map<string, Lock>();
   /** When each of a phone's recent sign-in attempts began, wrong or still being checked. */
   private readonly phoneTries = new Map<string, number[]>();
-  private readonly attempts: { user: number; phone: number; lockMs: number };
+  /** Sign-ins of a phone waiting for its checks in progress to end. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly attempts: Attempts;
   constructor(private readonly o: OpsOptions) {
-    this.attempts = o.attempts ?? { user: 5, phone: 10, lockMs: 60_000 };
+    this.attempts = { ...ATTEMPTS, ...o.attempts };
   }
 
   async run(phone: string, op: string, args: Args): Promise<Result> {
@@ -130,35 +166,99 @@ export class Operations {
     const user = text(a.user, 100);
     const pin = text(a.pin, 100);
     const key = (user ?? '').trim().toLowerCase();
+    const mine = `${phone}\n${key}`;
     const { lockMs } = this.attempts;
-    const now = Date.now();
-    let f = this.failures.get(key);
-    if (f && f.until > now) return fail('Too many wrong PINs. Wait a minute and try again.');
-    if (f && f.until > 0) f = undefined; // the wait is over: a fresh count
-    const tries = (this.phoneTries.get(phone) ?? []).filter((t) => t > now - lockMs);
-    if (tries.length >= this.attempts.phone) {
+    let t: Tries;
+    let started: number;
+    for (;;) {
+      const now = Date.now();
+      if ((this.everywhere.get(key)?.until ?? 0) > now) return fail(LOCKED);
+      t = this.tries.get(mine) ?? { wrong: 0, checking: 0, until: 0, locks: 0 };
+      this.tries.set(mine, t);
+      if (t.until > now) return fail(LOCKED);
+      if (t.until > 0) {
+        // The wait is over: a fresh count, and the next lock lasts longer.
+        t.wrong = 0;
+        t.until = 0;
+      }
+      const tries = (this.phoneTries.get(phone) ?? []).filter((x) => x > now - lockMs);
       this.phoneTries.set(phone, tries);
-      return fail('Too many wrong PINs on this phone. Wait a minute and try again.');
+      const checking = this.checking(phone);
+      // Guesses sent side by side count one by one; one past the limit waits for the checks
+      // in progress rather than being refused for PINs that may yet turn out right.
+      const full = t.wrong + t.checking >= this.attempts.user || tries.length >= this.attempts.phone;
+      if (!full) {
+        started = now;
+        break;
+      }
+      if (checking === 0) {
+        return fail(t.wrong + t.checking >= this.attempts.user ? LOCKED : PHONE_LOCKED);
+      }
+      await new Promise<void>((resolve) => {
+        const list = this.waiting.get(phone) ?? [];
+        list.push(resolve);
+        this.waiting.set(phone, list);
+      });
     }
-    // Counted before the slow check, in this one synchronous step, so that guesses sent side
-    // by side each count: the attempt after the last allowed one is refused without a check.
-    const mine = { count: (f?.count ?? 0) + 1, until: 0 };
-    if (mine.count >= this.attempts.user) mine.until = now + lockMs;
-    this.failures.set(key, mine);
-    tries.push(now);
-    this.phoneTries.set(phone, tries);
-    const found = user !== null && pin !== null ? await this.o.store.checkPin(user.trim(), pin) : null;
+    // Counted before the slow check, in this one synchronous step.
+    t.checking += 1;
+    (this.phoneTries.get(phone) as number[]).push(started);
+    let found: { user: string; name: string } | null;
+    try {
+      found = user !== null && pin !== null ? await this.o.store.checkPin(user.trim(), pin) : null;
+    } finally {
+      t.checking -= 1;
+    }
+    if (!found) this.wrongPin(phone, key, t);
+    else {
+      // A right PIN is no wrong try: it gives back its place, and this phone's count for the
+      // user starts again.
+      const left = this.phoneTries.get(phone);
+      const i = left ? left.indexOf(started) : -1;
+      if (left && i >= 0) left.splice(i, 1);
+      this.tries.delete(mine);
+      this.spread.get(key)?.delete(phone);
+    }
+    for (const go of this.waiting.get(phone)?.splice(0) ?? []) go();
     if (!found) {
       this.o.log(`wrong user ID or PIN on ${phone}`);
       return fail('Wrong user ID or PIN.');
     }
-    // A right PIN is no wrong try: it gives back its own place, and the user's count starts again.
-    const left = this.phoneTries.get(phone);
-    const i = left ? left.indexOf(now) : -1;
-    if (left && i >= 0) left.splice(i, 1);
-    this.failures.delete(key);
     this.o.log(`${found.user} signed in on ${phone}`);
     return { ok: true, session: this.o.sessions.open(phone, found.user, found.name), name: found.name };
+  }
+
+  /** Sign-ins of a phone whose PIN is being checked. */
+  private checking(phone: string): number {
+    let n = 0;
+    for (const [k, t] of this.tries) if (k.startsWith(phone + '\n')) n += t.checking;
+    return n;
+  }
+
+  private lockFor(locks: number): number {
+    return Math.min(this.attempts.lockMs * 2 ** Math.min(locks, 30), this.attempts.lockMaxMs);
+  }
+
+  private wrongPin(phone: string, key: string, t: Tries): void {
+    const now = Date.now();
+    t.wrong += 1;
+    if (t.wrong >= this.attempts.user) {
+      t.until = now + this.lockFor(t.locks);
+      t.locks += 1;
+    }
+    // Wrong PINs for one user from several phones: someone is trying it everywhere.
+    const phones = this.spread.get(key) ?? new Map<string, number>();
+    this.spread.set(key, phones);
+    phones.set(phone, now);
+    for (const [p, at] of phones) if (at <= now - this.attempts.spreadMs) phones.delete(p);
+    if (phones.size >= this.attempts.spreadPhones) {
+      const all = this.everywhere.get(key) ?? { until: 0, locks: 0 };
+      if (all.until <= now) {
+        all.until = now + this.lockFor(all.locks);
+        all.locks += 1;
+      }
+      this.everywhere.set(key, all);
+    }
   }
 
   private read(a: Args, who: { phone: string; user: string }): Result {

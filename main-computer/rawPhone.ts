@@ -15,16 +15,18 @@ export class RawLink {
   readonly closed: Promise<void>;
   private markClosed!: () => void;
   private writeRaw: (s: string) => void = () => undefined;
+  private drained: () => Promise<void> = () => Promise.resolve();
   private destroyRaw: () => void = () => undefined;
 
   private constructor() {
     this.closed = new Promise((r) => (this.markClosed = r));
   }
 
-  static async connect(port: number, via: Via = 'tcp', host = '127.0.0.1'): Promise<RawLink> {
+  /** `from` binds a local address of loopback, to be another peer of the main computer. */
+  static async connect(port: number, via: Via = 'tcp', host = '127.0.0.1', from?: string): Promise<RawLink> {
     const l = new RawLink();
     if (via === 'tcp') {
-      const s = net.connect(port, host);
+      const s = net.connect({ port, host, localAddress: from });
       await new Promise<void>((resolve, reject) => {
         s.once('connect', resolve);
         s.once('error', reject);
@@ -33,9 +35,20 @@ export class RawLink {
       s.on('data', (b: Buffer) => l.feed(b.toString('utf8')));
       s.on('close', () => l.end());
       l.writeRaw = (t) => void s.write(t);
+      l.drained = () =>
+        new Promise<void>((resolve) => {
+          if (!s.writableNeedDrain) return resolve();
+          const done = (): void => {
+            s.off('drain', done);
+            s.off('close', done);
+            resolve();
+          };
+          s.on('drain', done);
+          s.on('close', done);
+        });
       l.destroyRaw = () => s.destroy();
     } else {
-      const ws = new WebSocket(`ws://${host}:${port}/`);
+      const ws = new WebSocket(`ws://${host}:${port}/`, { localAddress: from });
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
@@ -81,6 +94,12 @@ export class RawLink {
   /** Sends raw text as it is. */
   raw(text: string): void {
     this.writeRaw(text);
+  }
+
+  /** Sends raw text and waits until the socket takes more (over TCP): a sender that keeps up. */
+  async rawPaced(text: string): Promise<void> {
+    this.writeRaw(text);
+    await this.drained();
   }
 
   send(frame: Json): void {
@@ -194,8 +213,9 @@ export async function handshake(
   phone: string,
   key: Buffer,
   via: Via = 'tcp',
+  from?: string,
 ): Promise<HandshakeEnd> {
-  const link = await RawLink.connect(port, via);
+  const link = await RawLink.connect(port, via, '127.0.0.1', from);
   const nonce = randomBytes(16).toString('hex');
   link.send({ t: 'hello', phone, nonce });
   const ch = await link.frame();
@@ -220,4 +240,78 @@ export async function signedIn(
   const r = await h.session.call('login', { user: o.user ?? 'anna', pin: o.pin ?? '1234' });
   if (r.ok !== true || typeof r.session !== 'string') throw new Error(`login failed: ${JSON.stringify(r)}`);
   return { phone, key, s: h.session, session: r.session };
+}
+
+/**
+ * A slow network of our own between a phone and the main computer: every chunk, each way,
+ * arrives `delayMs` late (in order), and the main computer sees the phone at `from`.
+ */
+export async function slowRelay(
+  port: number,
+  delayMs: number,
+  from = '127.0.0.1',
+): Promise<{ port: number; close(): Promise<void> }> {
+  const open = new Set<net.Socket>();
+  const late = (to: net.Socket) => {
+    let at = 0;
+    return (b: Buffer) => {
+      at = Math.max(Date.now() + delayMs, at);
+      setTimeout(() => void (to.destroyed || to.write(b)), at - Date.now());
+    };
+  };
+  const server = net.createServer((phone) => {
+    const mc = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    for (const s of [phone, mc]) {
+      open.add(s);
+      s.on('error', () => undefined);
+      // an end goes through after what was sent before it
+      s.on('close', () => setTimeout(() => (phone.destroy(), mc.destroy()), delayMs + 5));
+    }
+    phone.on('data', late(mc));
+    mc.on('data', late(phone));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of open) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/**
+ * Connections that open, say nothing and open again as soon as they are let go: `perAddress`
+ * from each address, until `stop`.
+ */
+export function strangers(
+  port: number,
+  addresses: readonly string[],
+  perAddress: number,
+): { opened(): number; stop(): Promise<void> } {
+  let running = true;
+  let opened = 0;
+  const live = new Set<net.Socket>();
+  const one = (from: string): void => {
+    if (!running) return;
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    live.add(s);
+    opened += 1;
+    s.on('error', () => undefined);
+    s.resume();
+    s.on('close', () => {
+      live.delete(s);
+      setImmediate(() => one(from));
+    });
+  };
+  for (const a of addresses) for (let i = 0; i < perAddress; i++) one(a);
+  return {
+    opened: () => opened,
+    async stop() {
+      running = false;
+      for (const s of live) s.destroy();
+      await new Promise((r) => setTimeout(r, 20));
+    },
+  };
 }
