@@ -234,6 +234,8 @@ export class Conn {
       box = await Promise.race([sealing, late]);
     } catch (e) {
       sealing.catch(noop);
+      // A time-out ends the connection whatever it ran out in, so the next call starts fresh.
+      if (e instanceof TimeoutError && gen === this._gen) this.close();
       throw e;
     } finally {
       clearTimeout(timer);
