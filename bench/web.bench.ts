@@ -1,0 +1,123 @@
+// The web preview against the phone's yardstick: its box on the 12 MB reading beside Node's
+// native one in the same run, the page's longest task while it seals and opens (Chromium's
+// CPU slowed 4×, about a mid-range phone), and the bytes of a cold start and a warm reload.
+//
+//   npm run bench:web              everything (about a minute)
+//   npm run bench:web -- --quick   fewer runs
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import { startMainComputer } from '../main-computer/server';
+import { ensureWebExport, WEB_DIR } from '../scripts/webExport';
+import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
+import { READING } from './payloads';
+import { fmtMs, lpad, pad } from './timing';
+import { runLongTasks, runWeb, type Stat } from './web';
+import { appLoads, type Load } from './webApp';
+
+const quick = process.argv.includes('--quick');
+const RUNS = quick ? 3 : 7;
+const THROTTLE = 4;
+const KB = 1024;
+
+const out = (line = '') => process.stdout.write(line + '\n');
+const kb = (n: number) => (n / KB).toFixed(1) + ' KB';
+const x = (r: number) => r.toFixed(2) + '×';
+let failed = 0;
+function verdict(what: string, value: number, limit: number, show: (v: number) => string): void {
+  const ok = value <= limit;
+  if (!ok) failed++;
+  out(`  ${pad(what, 52)} ${lpad(show(value), 10)}  target ≤ ${show(limit)}  ${ok ? 'ok' : 'MISSED'}`);
+}
+
+function nodeNative(): { seal: number; open: number } {
+  const key = new Uint8Array(randomBytes(32));
+  const obj = READING.make();
+  const text = nativeB64(nativeSeal(key, obj));
+  const time = (f: () => unknown) => {
+    const l: number[] = [];
+    for (let i = 0; i < RUNS + 2; i++) {
+      const t0 = performance.now();
+      f();
+      if (i >= 2) l.push(performance.now() - t0);
+    }
+    return l.sort((a, b) => a - b)[l.length >> 1];
+  };
+  return {
+    seal: time(() => nativeB64(nativeSeal(key, obj))),
+    open: time(() => {
+      if (!nativeOpen(key, nativeUnb64(text))) throw new Error('the native box does not open its own box');
+    }),
+  };
+}
+
+const spread = (s: Stat) => `${fmtMs(s.med)} (${fmtMs(s.lo)}–${fmtMs(s.hi)})`;
+
+function printLoad(name: string, l: Load): void {
+  out(
+    `  ${pad(name, 12)} ${lpad(kb(l.bytes), 10)} in ${l.requests} responses, ${l.fromCache} from the cache`,
+  );
+  for (const f of l.files.filter((f) => f.bytes >= KB).sort((a, b) => b.bytes - a.bytes)) {
+    out(`    ${lpad(kb(f.bytes), 10)}  ${new URL(f.url).pathname.replace(/^(.{30}).{3,}(.{30})$/, '$1…$2')}`);
+  }
+}
+
+async function main(): Promise<void> {
+  out(`The web preview: ${READING.label} (12 MB of JSON), medians of ${RUNS} runs`);
+  const node = nodeNative();
+  const web = await runWeb(RUNS, { only: READING.label });
+  if (!web.ok) {
+    out(`  skipped: ${web.why}`);
+    return;
+  }
+  const w = web.rows[0];
+  out(`  Chromium ${web.version}`);
+  out(`  ${pad('', 8)} ${lpad('Node native', 12)} ${lpad('web (min–max)', 28)}`);
+  out(`  ${pad('seal', 8)} ${lpad(fmtMs(node.seal), 12)} ${lpad(spread(w.seal), 28)}`);
+  out(`  ${pad('open', 8)} ${lpad(fmtMs(node.open), 12)} ${lpad(spread(w.open), 28)}`);
+
+  out();
+  out(`The page's main thread, CPU slowed ${THROTTLE}× (long tasks are those over 50 ms)`);
+  const long = await runLongTasks(RUNS, THROTTLE);
+  if (typeof long === 'string') out(`  skipped: ${long}`);
+  else {
+    for (const [name, l] of [
+      ['seal', long.seal],
+      ['open', long.open],
+    ] as const) {
+      out(`  ${pad(name, 8)} takes ${spread(l.time)}, longest task ${fmtMs(l.longest)}`);
+    }
+  }
+
+  out();
+  out('Loading the app from the main computer (bytes on the wire, headers included)');
+  await ensureWebExport({ quiet: true });
+  const mc = await startMainComputer({ host: '127.0.0.1', port: 0, webRoot: WEB_DIR });
+  let loads: Awaited<ReturnType<typeof appLoads>>;
+  try {
+    loads = await appLoads(`http://127.0.0.1:${mc.port}/`);
+  } finally {
+    await mc.close();
+  }
+  printLoad('cold start', loads.cold);
+  printLoad('warm reload', loads.warm);
+
+  // The list's scrolling figures go here.
+
+  out();
+  out('Targets');
+  verdict('web seal of the reading / Node native', w.seal.med / node.seal, 1.3, x);
+  verdict('web open of the reading / Node native', w.open.med / node.open, 2, x);
+  if (typeof long !== 'string') {
+    verdict(`longest task during a seal (CPU ${THROTTLE}× slower)`, long.seal.longest, 50, fmtMs);
+    verdict(`longest task during an open (CPU ${THROTTLE}× slower)`, long.open.longest, 50, fmtMs);
+  }
+  verdict('cold start', loads.cold.bytes, 900 * KB, kb);
+  verdict('warm reload', loads.warm.bytes, 20 * KB, kb);
+  if (failed) out(`${failed} missed`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
