@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       ['seal', long.seal],
       ['open', long.open],
     ] as const) {
-      out(`  ${pad(name, 8)} takes ${spread(l.time)}, longest task ${fmtMs(l.longest)}`);
+      out(`  ${pad(name, 8)} takes ${spread(l.time)}, longest task ${fmtMs(l.longest)} ${JSON.stringify((l as unknown as {all: number[]}).all)}`);
     }
   }
 

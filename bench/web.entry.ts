@@ -84,6 +84,7 @@ async function longTasks(runs: number): Promise<unknown> {
   const sum = (l: { ms: number; longest: number }[]) => ({
     time: stat(l.map((x) => x.ms)),
     longest: Math.max(...l.map((x) => x.longest)),
+    all: l.map((x) => x.longest),
   });
   return { seal: sum(seal), open: sum(open) };
 }
