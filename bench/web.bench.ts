@@ -12,7 +12,7 @@ import { ensureWebExport, WEB_DIR } from '../scripts/webExport';
 import { nativeB64, nativeOpen, nativeSeal, nativeUnb64 } from './native';
 import { READING } from './payloads';
 import { fmtMs, lpad, pad } from './timing';
-import { runLongTasks, runWeb, type Stat } from './web';
+import { runLongTasks, runPaired, type Stat } from './web';
 import { appLoads, type Load } from './webApp';
 
 const quick = process.argv.includes('--quick');
@@ -30,27 +30,28 @@ function verdict(what: string, value: number, limit: number, show: (v: number) =
   out(`  ${pad(what, 52)} ${lpad(show(value), 10)}  target ≤ ${show(limit)}  ${ok ? 'ok' : 'MISSED'}`);
 }
 
-function nodeNative(): { seal: number; open: number } {
+function nodeNative(): { seal(): number; open(): number } {
   const key = new Uint8Array(randomBytes(32));
   const obj = READING.make();
   const text = nativeB64(nativeSeal(key, obj));
   const time = (f: () => unknown) => {
-    const l: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const t0 = performance.now();
-      f();
-      if (i >= 2) l.push(performance.now() - t0);
-    }
-    return l.sort((a, b) => a - b)[l.length >> 1];
+    const t0 = performance.now();
+    f();
+    return performance.now() - t0;
   };
   return {
-    seal: time(() => nativeB64(nativeSeal(key, obj))),
-    open: time(() => {
-      if (!nativeOpen(key, nativeUnb64(text))) throw new Error('the native box does not open its own box');
-    }),
+    seal: () => time(() => nativeB64(nativeSeal(key, obj))),
+    open: () =>
+      time(() => {
+        if (!nativeOpen(key, nativeUnb64(text))) throw new Error('the native box does not open its own box');
+      }),
   };
 }
 
+const stat = (l: number[]): Stat => {
+  const s = l.slice().sort((a, b) => a - b);
+  return { med: s[s.length >> 1], lo: s[0], hi: s[s.length - 1] };
+};
 const spread = (s: Stat) => `${fmtMs(s.med)} (${fmtMs(s.lo)}–${fmtMs(s.hi)})`;
 
 function printLoad(name: string, l: Load): void {
@@ -64,17 +65,21 @@ function printLoad(name: string, l: Load): void {
 
 async function main(): Promise<void> {
   out(`The web preview: ${READING.label} (12 MB of JSON), medians of ${RUNS} runs`);
-  const node = nodeNative();
-  const web = await runWeb(RUNS, { only: READING.label });
-  if (!web.ok) {
-    out(`  skipped: ${web.why}`);
+  const paired = await runPaired(RUNS, nodeNative());
+  if (typeof paired === 'string') {
+    out(`  skipped: ${paired}`);
     return;
   }
-  const w = web.rows[0];
-  out(`  Chromium ${web.version}`);
-  out(`  ${pad('', 8)} ${lpad('Node native', 12)} ${lpad('web (min–max)', 28)}`);
-  out(`  ${pad('seal', 8)} ${lpad(fmtMs(node.seal), 12)} ${lpad(spread(w.seal), 28)}`);
-  out(`  ${pad('open', 8)} ${lpad(fmtMs(node.open), 12)} ${lpad(spread(w.open), 28)}`);
+  out(`  Chromium ${paired.version}, the two in turns`);
+  out(
+    `  ${pad('', 8)} ${lpad('Node native (min–max)', 30)} ${lpad('web (min–max)', 28)} ${lpad('ratio', 7)}`,
+  );
+  const ratios: Record<'seal' | 'open', number> = { seal: 0, open: 0 };
+  for (const op of ['seal', 'open'] as const) {
+    const [n, w] = [stat(paired[op].node), stat(paired[op].web)];
+    ratios[op] = w.med / n.med;
+    out(`  ${pad(op, 8)} ${lpad(spread(n), 30)} ${lpad(spread(w), 28)} ${lpad(x(ratios[op]), 7)}`);
+  }
 
   out();
   out(`The page's main thread, CPU slowed ${THROTTLE}× (long tasks are those over 50 ms)`);
@@ -85,7 +90,7 @@ async function main(): Promise<void> {
       ['seal', long.seal],
       ['open', long.open],
     ] as const) {
-      out(`  ${pad(name, 8)} takes ${spread(l.time)}, longest task ${fmtMs(l.longest)} ${JSON.stringify((l as unknown as {all: number[]}).all)}`);
+      out(`  ${pad(name, 8)} takes ${spread(l.time)}, longest task ${fmtMs(l.longest)}`);
     }
   }
 
@@ -106,8 +111,8 @@ async function main(): Promise<void> {
 
   out();
   out('Targets');
-  verdict('web seal of the reading / Node native', w.seal.med / node.seal, 1.3, x);
-  verdict('web open of the reading / Node native', w.open.med / node.open, 2, x);
+  verdict('web seal of the reading / Node native', ratios.seal, 1.3, x);
+  verdict('web open of the reading / Node native', ratios.open, 2, x);
   if (typeof long !== 'string') {
     verdict(`longest task during a seal (CPU ${THROTTLE}× slower)`, long.seal.longest, 50, fmtMs);
     verdict(`longest task during an open (CPU ${THROTTLE}× slower)`, long.open.longest, 50, fmtMs);

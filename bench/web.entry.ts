@@ -84,9 +84,31 @@ async function longTasks(runs: number): Promise<unknown> {
   const sum = (l: { ms: number; longest: number }[]) => ({
     time: stat(l.map((x) => x.ms)),
     longest: Math.max(...l.map((x) => x.longest)),
-    all: l.map((x) => x.longest),
   });
   return { seal: sum(seal), open: sum(open) };
 }
 
-Object.assign(globalThis, { runBench: run, runLongTasks: longTasks });
+type Once = { seal(): Promise<number>; open(): Promise<number> };
+let once: Once | null = null;
+
+/** One seal or one open of the reading at a time, for the bench to alternate with Node's. */
+async function prepareOnce(): Promise<void> {
+  const box = theBox();
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const obj = READING.make();
+  const text = await box.seal(key, obj);
+  const timed = async (f: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    if (!(await f())) throw new Error('the web box does not open its own box');
+    return performance.now() - t0;
+  };
+  once = { seal: () => timed(() => box.seal(key, obj)), open: () => timed(() => box.open(key, text)) };
+}
+
+Object.assign(globalThis, {
+  runBench: run,
+  runLongTasks: longTasks,
+  prepareOnce,
+  sealOnce: () => (once as Once).seal(),
+  openOnce: () => (once as Once).open(),
+});

@@ -99,6 +99,47 @@ export async function runWeb(runs: number, o: { only?: string; throttle?: number
   }
 }
 
+export type Paired = { web: number[]; node: number[] };
+
+/**
+ * The reading sealed and opened in turns on the page and by `node`, `runs` times each after
+ * two to warm, so that a busy machine slows both alike.
+ */
+export async function runPaired(
+  runs: number,
+  node: { seal(): number; open(): number },
+): Promise<{ version: string; seal: Paired; open: Paired } | string> {
+  try {
+    return await onBenchPage(1, async (page, version) => {
+      await page.evaluate(() => (globalThis as unknown as { prepareOnce(): Promise<void> }).prepareOnce());
+      const res = {
+        version,
+        seal: { web: [] as number[], node: [] as number[] },
+        open: { web: [] as number[], node: [] as number[] },
+      };
+      for (let r = 0; r < runs + 2; r++) {
+        for (const op of ['seal', 'open'] as const) {
+          const onPage = () =>
+            page.evaluate(
+              (o) => (globalThis as unknown as Record<string, () => Promise<number>>)[o + 'Once'](),
+              op,
+            );
+          const steps = [async () => node[op](), onPage];
+          if (r % 2) steps.reverse();
+          const [a, b] = [await steps[0](), await steps[1]()];
+          const [n, w] = r % 2 ? [b, a] : [a, b];
+          if (r < 2) continue;
+          res[op].node.push(n);
+          res[op].web.push(w);
+        }
+      }
+      return res;
+    });
+  } catch (e) {
+    return why(e);
+  }
+}
+
 /** The page's longest task while the reading is sealed and opened, slowed `throttle` times. */
 export async function runLongTasks(runs: number, throttle: number): Promise<LongRun | string> {
   try {

@@ -31,9 +31,11 @@ function counter(cdp: CDPSession) {
   };
 }
 
-/** Until the page has asked for nothing more for a while (the icon font comes late). */
+/** Until the app is on screen and has asked for nothing more for a while (the icon font comes late). */
 async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
   await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => [...document.fonts].every((f) => f.status !== 'loading'));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForLoadState('networkidle');
 }
