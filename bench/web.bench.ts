@@ -16,7 +16,7 @@ import { runLongTasks, runPaired, type Stat } from './web';
 import { appLoads, type Load } from './webApp';
 
 const quick = process.argv.includes('--quick');
-const RUNS = quick ? 3 : 7;
+const RUNS = quick ? 3 : Number(process.env.RUNS ?? 7);
 const THROTTLE = 4;
 const KB = 1024;
 

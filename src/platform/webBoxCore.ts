@@ -86,8 +86,11 @@ export function boxCore(maxUnzipped: number): BoxCore {
       const last = t.charCodeAt(j - 1);
       if (j < t.length && last >= 0xd800 && last <= 0xdbff) j--;
       const piece = i === 0 && j === t.length ? t : t.slice(i, j);
-      const b = new Uint8Array(piece.length * 3);
-      await w.write(b.subarray(0, text.encodeInto(piece, b).written));
+      // ASCII (the pages' Base64) fits its own length; anything else takes up to three bytes a unit
+      let b = new Uint8Array(piece.length);
+      let r = text.encodeInto(piece, b);
+      if (r.read < piece.length) r = text.encodeInto(piece, (b = new Uint8Array(piece.length * 3)));
+      await w.write(b.subarray(0, r.written));
       i = j;
     }
   }
@@ -227,7 +230,7 @@ export function boxCore(maxUnzipped: number): BoxCore {
 }
 
 /** The texts came before it: a seal's JSON skeleton then its long texts, an open's Base64. */
-type Job = { id: number; op: 'seal' | 'open'; key: Uint8Array; stand?: boolean };
+type Job = { id: number; op: 'seal' | 'open'; key: Uint8Array; stand?: boolean; box?: Uint8Array };
 type Port = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
 
 /**
@@ -277,7 +280,7 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
         send(m.id, (box as Uint8Array & { toBase64(): string }).toBase64());
         return null;
       }
-      const box = fromB64(given[0] ?? '');
+      const box = m.box ?? fromB64(given[0] ?? '');
       const opened = box && (await core.open(m.key, box, true));
       if (opened) for (const t of opened.longs) send(m.id, t);
       return opened && { value: opened.value, paths: opened.paths };
