@@ -20,7 +20,6 @@ type Pending = {
   texts: string[];
   part: string;
   resolve(a: Answer): void;
-  reject(e: unknown): void;
   /** The same job on the page, when the worker fails. */
   here(): Promise<unknown>;
   settle(v: unknown): void;
@@ -89,33 +88,6 @@ function fromB64(text: string): Uint8Array | null {
   }
 }
 
-/** fromB64 in tasks of about BUDGET_MS, into one buffer: the worker gets it moved. */
-async function fromB64InTasks(text: string): Promise<Uint8Array | null> {
-  const len = text.length;
-  if (len % 4 !== 0) return null;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const want = len === 0 ? 0 : (len / 4) * 3 - pad;
-  const out = new Uint8Array(want);
-  let n = 0;
-  let t0 = performance.now();
-  try {
-    for (let at = 0; at < len; at += PIECE) {
-      const b = (own as Own).fromBase64(text.slice(at, at + PIECE));
-      // what the decoder skips (blanks) shows in the count
-      if (n + b.length > want) return null;
-      out.set(b, n);
-      n += b.length;
-      if (performance.now() - t0 > BUDGET_MS) {
-        await nextTask();
-        t0 = performance.now();
-      }
-    }
-  } catch {
-    return null;
-  }
-  return n === want ? out : null;
-}
-
 const toB64 = (b: Uint8Array): string =>
   hasOwnBase64() ? (b as unknown as { toBase64(): string }).toBase64() : b64encode(b);
 
@@ -166,6 +138,8 @@ function worker(page: FastBox): FastBox | null {
   function started(): Worker | null {
     if (w || broken) return w;
     try {
+      // The export is one script: the worker runs the two functions' own text, which the
+      // browser tests check still stands alone once bundled.
       const src = `(${serveBox.toString()})(self, (${boxCore.toString()})(${MAX_UNZIPPED}), ${PIECE});`;
       w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
       w.onmessage = onMessage;
@@ -186,7 +160,6 @@ function worker(page: FastBox): FastBox | null {
     key: Uint8Array,
     texts: string[],
     stand: boolean,
-    box: Uint8Array | undefined,
     here: () => Promise<T>,
     done: (a: Answer) => T,
   ): Promise<T> {
@@ -205,7 +178,6 @@ function worker(page: FastBox): FastBox | null {
             fail(e);
           }
         },
-        reject: fail,
         here: here as () => Promise<unknown>,
         settle: settle as (v: unknown) => void,
         fail,
@@ -225,7 +197,7 @@ function worker(page: FastBox): FastBox | null {
         if (!live()) return;
         // the worker gets a copy of the key, moved rather than copied again
         const k = key.slice();
-        to.postMessage({ id, op, key: k, stand, box }, box ? [k.buffer, box.buffer] : [k.buffer]);
+        to.postMessage({ id, op, key: k, stand }, [k.buffer]);
       })();
     });
   }
@@ -239,22 +211,17 @@ function worker(page: FastBox): FastBox | null {
         key,
         [skel, ...(longs ?? [])],
         longs !== null,
-        undefined,
         () => page.seal(key, obj),
         (a) => a.texts[0],
       );
     },
     async open(key, b64) {
       if (typeof b64 !== 'string') return null;
-      if (!started()) return page.open(key, b64);
-      const box = await fromB64InTasks(b64);
-      if (!box) return null;
       return job(
         'open',
         key,
-        [],
+        [b64],
         false,
-        box,
         () => page.open(key, b64),
         (a) => {
           if (!a.value) return null;

@@ -230,7 +230,7 @@ export function boxCore(maxUnzipped: number): BoxCore {
 }
 
 /** The texts came before it: a seal's JSON skeleton then its long texts, an open's Base64. */
-type Job = { id: number; op: 'seal' | 'open'; key: Uint8Array; stand?: boolean; box?: Uint8Array };
+type Job = { id: number; op: 'seal' | 'open'; key: Uint8Array; stand?: boolean };
 type Port = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
 
 /**
@@ -280,7 +280,7 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
         send(m.id, (box as Uint8Array & { toBase64(): string }).toBase64());
         return null;
       }
-      const box = m.box ?? fromB64(given[0] ?? '');
+      const box = fromB64(given[0] ?? '');
       const opened = box && (await core.open(m.key, box, true));
       if (opened) for (const t of opened.longs) send(m.id, t);
       return opened && { value: opened.value, paths: opened.paths };
