@@ -4,6 +4,7 @@
 //
 //   npm run bench:web              everything (about a minute)
 //   npm run bench:web -- --quick   fewer runs
+//   RUNS=12 npm run bench:web      more runs
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -82,7 +83,8 @@ async function main(): Promise<void> {
   }
 
   out();
-  out(`The page's main thread, CPU slowed ${THROTTLE}× (long tasks are those over 50 ms)`);
+  out(`The page's main thread, CPU slowed ${THROTTLE}× (long tasks are those over 50 ms; the slowing`);
+  out('reaches the page, not the box worker)');
   const long = await runLongTasks(RUNS, THROTTLE);
   if (typeof long === 'string') out(`  skipped: ${long}`);
   else {
