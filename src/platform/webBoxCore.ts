@@ -2,7 +2,10 @@
 // in the worker from their own source text (see webBox.ts), so they refer to nothing outside
 // themselves: no imports, no module constants, only the browser's globals.
 
-/** A job's long texts go in pieces this long, so that no one message holds a thread for long. */
+/**
+ * A job's long texts go in pieces this long, so that no one message holds a thread for long
+ * (pieces of 2 MB took the page 90 ms with the CPU slowed 4×).
+ */
 export const PIECE = 1 << 20;
 
 /** An opened box: the object with each long text taken out (null in its place) when asked. */
