@@ -36,8 +36,9 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-// Text compresses to a fraction (the app's JavaScript to about a fifth); images, fonts and
-// the like are compressed already.
+// Text compresses to a fraction (the app's JavaScript to about a fifth), and so do TrueType
+// and OpenType fonts (the icon font to less than half) and icons; images, WOFF fonts and the
+// like are compressed already.
 const COMPRESSIBLE = new Set([
   '.html',
   '.js',
@@ -49,6 +50,9 @@ const COMPRESSIBLE = new Set([
   '.txt',
   '.svg',
   '.wasm',
+  '.ttf',
+  '.otf',
+  '.ico',
 ]);
 /** Smaller files gain too little to be worth it. */
 const MIN_GZIP = 1024;
@@ -113,6 +117,35 @@ function gzipped(file: string, size: number, mtimeMs: number): Promise<Buffer> {
   return entry.data;
 }
 
+// The export names its scripts and assets by their content ("index-<md5>.js",
+// "font.<md5>.ttf", "icon.<md5>@2x.png"): such a name never changes content, so the browser
+// keeps it for good. Everything else (the page itself) is asked again each time and answered
+// with 304 when it has not changed.
+const HASHED =
+  /^\/(?:_expo\/static|assets)\/(?:[^/]+\/)*[^/]*[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** Whether a request path names a file by its content (see HASHED). */
+export function isHashed(pathname: string): boolean {
+  return HASHED.test(pathname);
+}
+
+/** The file's version as a validator: size and change time, with the encoding it is sent in. */
+export function etagOf(size: number, mtimeMs: number, gzipped: boolean): string {
+  return `"${size.toString(16)}-${Math.round(mtimeMs * 1000).toString(16)}${gzipped ? '-gz' : ''}"`;
+}
+
+/** If-None-Match against the current validator (weak comparison, as for GET and HEAD). */
+export function noneMatch(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const want = etag.replace(/^W\//, '');
+  return text.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === want;
+  });
+}
+
 function plain(res: http.ServerResponse, code: number, text: string): true {
   res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
   res.end(text + '\n');
@@ -162,13 +195,23 @@ export async function serveStatic(
   const size = st.size;
   const compressible =
     COMPRESSIBLE.has(path.extname(file).toLowerCase()) && size >= MIN_GZIP && size <= MAX_GZIP;
+  // A route of the app answered with the index page is never one of the hashed names.
+  const hashed = isHashed(pathname) && path.basename(file) === path.posix.basename(pathname);
   const headers: http.OutgoingHttpHeaders = {
     'content-type': contentType(file),
-    'cache-control': 'no-cache',
+    'cache-control': hashed ? FOREVER : 'no-cache',
     'x-content-type-options': 'nosniff',
   };
   if (compressible) headers.vary = 'Accept-Encoding';
+  const notModified = (etag: string): boolean => {
+    if (!noneMatch(req.headers['if-none-match'], etag)) return false;
+    res.writeHead(304, { ...headers, etag });
+    res.end();
+    return true;
+  };
   if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
+    const etag = etagOf(size, st.mtimeMs, true);
+    if (notModified(etag)) return true;
     let gz: Buffer | null = null;
     try {
       gz = await gzipped(file, size, st.mtimeMs);
@@ -176,11 +219,18 @@ export async function serveStatic(
       // sent as it is
     }
     if (gz) {
-      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(gz.length) });
+      res.writeHead(200, {
+        ...headers,
+        etag,
+        'content-encoding': 'gzip',
+        'content-length': String(gz.length),
+      });
       res.end(req.method === 'HEAD' ? undefined : gz);
       return true;
     }
   }
+  headers.etag = etagOf(size, st.mtimeMs, false);
+  if (notModified(headers.etag)) return true;
   res.writeHead(200, { ...headers, 'content-length': String(size) });
   if (req.method === 'HEAD') {
     res.end();

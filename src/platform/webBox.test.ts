@@ -1,0 +1,171 @@
+// The web box's worker, run from its own source text in a stand-in for the browser's Worker:
+// what it seals opens in src/box.ts and the reverse, long texts cross in pieces and come back
+// whole, and a worker that cannot run leaves the work to the page.
+import * as crypto from 'crypto';
+import { resolveObjectURL } from 'buffer';
+import { URL as NodeURL } from 'url';
+
+import { b64decode, b64encode, MAX_UNZIPPED, open, seal } from '../box';
+import { webBox } from './webBox';
+import { boxCore, PIECE, serveBox } from './webBoxCore';
+
+const KEY = new Uint8Array(crypto.randomBytes(32));
+const random = (n: number) => new Uint8Array(crypto.randomBytes(n));
+
+type Msg = { data: unknown };
+type Port = { onmessage: ((e: Msg) => void) | null; postMessage(m: unknown): void };
+/**
+ * A worker in this thread: the worker's side of the box, messages cloned (buffers moved), a
+ * fault in it reported as the browser does. (That its source text runs alone in a real worker
+ * is for the browser tests: the test set compiles it differently.)
+ */
+class FakeWorker {
+  static started: FakeWorker[] = [];
+  static failing: 'load' | 'run' | null = null;
+  onmessage: ((e: Msg) => void) | null = null;
+  onerror: ((e: { preventDefault(): void }) => void) | null = null;
+  sent: unknown[] = [];
+  private inner: Port | null = null;
+  constructor(url: string) {
+    FakeWorker.started.push(this);
+    if (!resolveObjectURL(url)) throw new Error('no such blob');
+    if (FakeWorker.failing === 'load') {
+      setImmediate(() => this.onerror?.({ preventDefault: () => undefined }));
+      return;
+    }
+    const self: Port = {
+      onmessage: null,
+      postMessage: (m: unknown) => {
+        const copy = structuredClone(m);
+        setImmediate(() => this.onmessage?.({ data: copy }));
+      },
+    };
+    const core = boxCore(MAX_UNZIPPED);
+    if (FakeWorker.failing === 'run') core.seal = () => Promise.reject(new Error('no gzip here'));
+    serveBox(self as never, core, PIECE);
+    this.inner = self;
+  }
+  postMessage(m: unknown, transfer: Transferable[] = []): void {
+    this.sent.push(m);
+    const copy = structuredClone(m, { transfer });
+    setImmediate(() => this.inner?.onmessage?.({ data: copy }));
+  }
+  terminate(): void {
+    this.inner = null;
+  }
+}
+
+const U8 = Uint8Array as unknown as Record<string, unknown> & { prototype: Record<string, unknown> };
+const had = {
+  from: U8.fromBase64,
+  to: U8.prototype.toBase64,
+  worker: (globalThis as Record<string, unknown>).Worker,
+  blobUrl: URL.createObjectURL,
+};
+
+beforeAll(() => {
+  // the browser's own Base64, where Node has none yet
+  if (!had.from) U8.fromBase64 = (t: string) => new Uint8Array(Buffer.from(t, 'base64'));
+  if (!had.to) {
+    U8.prototype.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.length).toString('base64');
+    };
+  }
+  (globalThis as Record<string, unknown>).Worker = FakeWorker;
+  // Node's own blob: URLs (the test set's URL is Expo's, for the phone)
+  URL.createObjectURL = NodeURL.createObjectURL as (o: Blob | MediaSource) => string;
+});
+afterAll(() => {
+  URL.createObjectURL = had.blobUrl;
+  if (!had.from) delete U8.fromBase64;
+  if (!had.to) delete U8.prototype.toBase64;
+  (globalThis as Record<string, unknown>).Worker = had.worker;
+});
+beforeEach(() => {
+  FakeWorker.started = [];
+  FakeWorker.failing = null;
+});
+
+// Pages past the size that goes apart, one past a piece, a text that reads like the stand-in,
+// a key that does too, and texts that JSON escapes.
+const OBJECTS: [string, () => Record<string, unknown>][] = [
+  ['small', () => ({ seq: 1, op: 'login', args: { user: 'Zoë', pin: 'x' } })],
+  [
+    'pages',
+    () => ({
+      seq: 2,
+      op: 'read',
+      args: { pages: [b64encode(random(150_000)), b64encode(random(1_700_000)), 'short'] },
+    }),
+  ],
+  [
+    'stand-ins and escapes',
+    () => ({
+      '\u0000box\u0000': '\u0000box\u0000',
+      a: ['\u0000box\u0000 and more', 'é"\\\n'.repeat(30_000), '😀'.repeat(600_000)],
+    }),
+  ],
+];
+
+describe('the web box in its worker', () => {
+  test.each(OBJECTS)('its box of %s opens in src/box.ts, and the reverse', async (_n, make) => {
+    const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+    const obj = make();
+    const text = await box.seal(KEY, obj);
+    expect(FakeWorker.started).toHaveLength(1);
+    expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(open(KEY, b64decode(text))).toEqual(obj);
+    expect(await box.open(KEY, b64encode(seal(KEY, obj, random)))).toEqual(obj);
+    // the caller's key is still whole: the worker got a copy
+    expect(KEY.length).toBe(32);
+    expect(FakeWorker.started).toHaveLength(1);
+  });
+
+  test('long texts cross in pieces, none of them past a piece', async () => {
+    const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+    const obj = { pages: [b64encode(random(3_000_000))] };
+    const text = await box.seal(KEY, obj);
+    expect(await box.open(KEY, text)).toEqual(obj);
+    const pieces = FakeWorker.started[0].sent.filter(
+      (m) => typeof (m as { piece?: unknown }).piece === 'string',
+    );
+    expect(pieces.length).toBeGreaterThan(3);
+    for (const m of pieces) expect((m as { piece: string }).piece.length).toBeLessThanOrEqual(1 << 20);
+  });
+
+  test.each<[string, (good: string) => string]>([
+    ['a changed byte', (g) => b64encode(b64decode(g).map((x, i) => (i === 40 ? x ^ 1 : x)))],
+    ['a blank inside', (g) => g.slice(0, 40) + '    ' + g.slice(44)],
+    ['not Base64', (g) => '!' + g.slice(1)],
+    ['cut short', (g) => g.slice(0, g.length - 4)],
+  ])('%s: none', async (_n, spoil) => {
+    const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+    const good = await box.seal(KEY, { seq: 1, res: { ok: true } });
+    expect(await box.open(KEY, spoil(good))).toBeNull();
+    expect(await box.open(KEY, good)).toEqual({ seq: 1, res: { ok: true } });
+  });
+
+  test.each(['load', 'run'] as const)(
+    'a worker that fails to %s leaves the work to the page, then and after',
+    async (how) => {
+      FakeWorker.failing = how;
+      const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+      const obj = { pages: [b64encode(random(100_000))] };
+      const [a, b] = await Promise.all([box.seal(KEY, obj), box.seal(KEY, { a: 1 })]);
+      expect(open(KEY, b64decode(a))).toEqual(obj);
+      expect(await box.open(KEY, b)).toEqual({ a: 1 });
+      expect(FakeWorker.started).toHaveLength(1);
+    },
+  );
+
+  test('without workers the box is on the page', async () => {
+    (globalThis as Record<string, unknown>).Worker = undefined;
+    try {
+      const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+      expect(await box.open(KEY, await box.seal(KEY, { a: [1] }))).toEqual({ a: [1] });
+      expect(FakeWorker.started).toHaveLength(0);
+    } finally {
+      (globalThis as Record<string, unknown>).Worker = FakeWorker;
+    }
+  });
+});
