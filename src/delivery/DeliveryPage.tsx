@@ -95,7 +95,17 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     const from = draftFromJson(draft);
     return pageOf(from ? deliveryFromDraft(from) : deliveryOf(r));
   });
-  const [keeper] = useState(() => new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', now().delivery));
+  const [keeper] = useState(() => {
+    const from = draftFromJson(draft);
+    // whoever continues it now is its user; a note sent before is kept for the office
+    const meta = {
+      user: app.userId,
+      userName: app.userName ?? '',
+      store: app.storeLink?.store ?? '',
+      note: from?.note ?? '',
+    };
+    return new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', now().delivery, undefined, meta);
+  });
   const [wedge] = useState(() => new Wedge());
   const alive = useAlive();
   // one question before leaving at a time; one hand-off at a time, its questions included
@@ -149,6 +159,8 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       },
       handedOff: () => keeper.drop(),
       signInAgain,
+      note: () => keeper.about?.note ?? '',
+      keepNote: (n) => keeper.keepNote(n),
     }),
     [now, alive, act, close, keeper],
   );

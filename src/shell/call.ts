@@ -23,5 +23,5 @@ export async function takeLogin(r: Record<string, unknown>, userId: string): Pro
   } catch {
     // only the next start's user field stays as it was
   }
-  app.signIn(session, asText(r.name));
+  app.signIn(session, asText(r.name), userId);
 }

@@ -1,0 +1,157 @@
+// A delivery's life on a bad day, on the whole app against the reference main computer: an
+// answer lost or not to be trusted, the office asked twice, booked once all the same.
+import { promises as fs } from 'fs';
+import os from 'os';
+import path from 'path';
+import { fireEventAsync as fireEvent } from '@testing-library/react-native';
+import { app } from '../shell/app';
+import { uiState } from '../shell/ui';
+import {
+  DEMO_USERS,
+  deliveryOpen,
+  renderApp,
+  screen,
+  settle,
+  setup,
+  signIn,
+  snackNow,
+  teardown,
+  until,
+  type World,
+} from '../test/kit';
+import { DRAFT_KEY, draftFromText, type Draft } from './draft';
+import { LOG_KEY, readLog } from './receiptLog';
+
+let w: World;
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'receiving-life-'));
+});
+afterAll(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  w = await setup();
+  await signIn(w);
+  await app.prefs.set('lastUser', DEMO_USERS[0].user);
+});
+afterEach(async () => {
+  await teardown(w);
+});
+
+const layers = (): string[] => uiState().layers.map((l) => l.kind);
+const stored = (): Draft | null => draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null);
+let photo = 0;
+
+/** "New delivery" with a photo of its own, or the same photo as the last one. */
+async function newDelivery(o: { samePhoto?: boolean } = {}): Promise<Draft> {
+  if (!o.samePhoto) photo += 1;
+  const file = path.join(dir, `invoice-${photo}.jpg`);
+  await fs.writeFile(file, Uint8Array.from([0xff, 0xd8, 0xff, photo, 1, 2, 3]));
+  w.p.scanner.answers.push([file]);
+  await fireEvent.press(screen.getByText('New delivery'));
+  await deliveryOpen(w);
+  await until(() => expect(stored()).not.toBeNull());
+  return stored()!;
+}
+
+async function pressLast(text: string | RegExp): Promise<void> {
+  const all = await screen.findAllByText(text);
+  await fireEvent.press(all[all.length - 1]);
+}
+
+async function receive(): Promise<void> {
+  await fireEvent.press(screen.getByText('Receive'));
+  await screen.findByText(/The stock goes up now\.$/);
+  await pressLast('Receive');
+}
+
+/** "Save for the office" with this note typed over whatever the field offers. */
+async function office(note?: string): Promise<void> {
+  await fireEvent.press(screen.getByText('Save for the office'));
+  const field = await screen.findByLabelText('A note for the office (optional)');
+  if (note !== undefined) await fireEvent.changeText(field, note);
+  await pressLast('Save');
+}
+
+const UNTRUSTED =
+  "The main computer's answer could not be trusted, so the delivery is kept on the phone. Try again: if it was booked, the main computer says so.";
+
+test.each([
+  ['receive', /is already booked\.$/],
+  ['office', /is already saved for the office on /],
+] as const)(
+  'a "%s" whose answer cannot be trusted keeps the draft; tried again it meets the booking, and "Done" finishes it',
+  async (op, already) => {
+    await renderApp();
+    const d = await newDelivery();
+    w.mc.inject({ kind: 'badBox', op });
+    if (op === 'receive') await receive();
+    else await office('');
+    await until(() => expect(snackNow()?.text).toBe(UNTRUSTED));
+    // carried out on the main computer, but the phone keeps everything
+    expect(op === 'receive' ? w.mc.receipts() : w.mc.offices()).toHaveLength(1);
+    expect(layers()).toEqual(['page']);
+    expect(stored()?.r).toEqual(d.r);
+
+    if (op === 'receive') await receive();
+    else await office();
+    await screen.findByText(already);
+    await fireEvent.press(screen.getByText('Done'));
+    await until(() => expect(layers()).toEqual([]));
+    await until(() => expect(stored()).toBeNull());
+    expect(screen.queryByTestId('draftOffer')).toBeNull();
+    expect(w.mc.receipts().length + w.mc.offices().length).toBe(1);
+    // the phone's own log knows it as sent once
+    expect((await readLog(app.prefs)).map((e) => e.kind)).toEqual([op]);
+  },
+);
+
+test('an office hand-off whose answer was lost offers its note again, filled in, and is kept once', async () => {
+  await renderApp();
+  await newDelivery();
+  w.mc.inject({ kind: 'lost', op: 'office' });
+  await office('Two boxes of milk short');
+  await until(() =>
+    expect(snackNow()?.text).toBe('The connection to the main computer was lost. Try again.'),
+  );
+  expect(stored()?.note).toBe('Two boxes of milk short');
+
+  await fireEvent.press(screen.getByText('Save for the office'));
+  expect(await screen.findByDisplayValue('Two boxes of milk short')).toBeTruthy();
+  await pressLast('Save');
+  await screen.findByText(/is already saved for the office on /);
+  expect(w.mc.offices()).toHaveLength(1);
+  expect(w.mc.offices()[0].note).toBe('Two boxes of milk short');
+  await fireEvent.press(screen.getByText('Done'));
+  await until(() => expect(layers()).toEqual([]));
+  await until(() => expect(stored()).toBeNull());
+});
+
+test('"Save for the office again" asks once more naming the invoice, then keeps it again', async () => {
+  await renderApp();
+  const d = await newDelivery();
+  await office('first');
+  await until(() => expect(layers()).toEqual([]));
+  // the same photos read again: the same reading, already with the office
+  await newDelivery({ samePhoto: true });
+  await fireEvent.press(screen.getByText('Save for the office'));
+  // the phone's own log asks first
+  await screen.findByText(/^This looks like the delivery saved for the office at \d\d:\d\d \(/);
+  await pressLast('Save for the office again');
+  await screen.findByLabelText('A note for the office (optional)');
+  await pressLast('Save');
+  await screen.findByText(/is already saved for the office on /);
+  await pressLast('Save for the office again');
+  await screen.findByText(
+    `Save it for the office again? Invoice ${d.number} is already there: the office gets it twice.`,
+  );
+  expect(w.mc.offices()).toHaveLength(1);
+  await pressLast('Save for the office again');
+  await until(() => expect(layers()).toEqual([]));
+  expect(w.mc.offices()).toHaveLength(2);
+  const sent = w.mc.requests().filter((r) => r.op === 'office');
+  expect(sent.map((r) => r.args.again)).toEqual([false, false, true]);
+  await settle();
+  expect(JSON.parse(w.p.prefsStore.data.get(LOG_KEY) ?? '[]')).toHaveLength(2);
+});
