@@ -54,8 +54,8 @@ function failedText(e: unknown): string {
   return errText(e);
 }
 
-/** The log's question before a delivery that looks like one sent before; true to go on. */
-async function askLogged(page: HandoffPage, kind: LogEntry['kind']): Promise<'go' | 'asked' | 'stop'> {
+/** The log's question before a delivery that looks like one sent before: "asked" when the user chose to go on. */
+async function askLogged(page: HandoffPage): Promise<'go' | 'asked' | 'stop'> {
   const d = page.delivery();
   const now = new Date();
   let seen: LogEntry | null;
@@ -144,7 +144,7 @@ async function receiveNow(page: HandoffPage, again: boolean, asked = false): Pro
     return;
   }
   if (!again && !asked) {
-    const logged = await askLogged(page, 'receive');
+    const logged = await askLogged(page);
     if (logged === 'stop') return;
     asked = logged === 'asked';
   }
@@ -203,7 +203,7 @@ export function office(page: HandoffPage): Promise<void> {
 }
 
 async function officeNow(page: HandoffPage, noted?: string, again = false): Promise<void> {
-  if (noted === undefined && !again && (await askLogged(page, 'office')) === 'stop') return;
+  if (noted === undefined && !again && (await askLogged(page)) === 'stop') return;
   const note =
     noted ?? (await showDialog<string>((close) => <NoteDialog initial={page.note()} close={close} />));
   if (note === undefined || !page.alive()) return;
