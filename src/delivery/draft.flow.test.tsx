@@ -89,7 +89,7 @@ function expectChecked(d: Draft, now: Draft | null): void {
 }
 
 async function continueDraft(d: Draft): Promise<void> {
-  await screen.findByText(`Continue delivery ${d.number}, 5 lines`);
+  await screen.findByText(`Anna Berg's delivery ${d.number}, 5 lines`);
   await fireEvent.press(screen.getByText('Continue'));
   await until(() => expect(layers()).toEqual(['page']));
   await screen.findByText('Left out');

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from '../shell/bidi';
 import { clearDraft, draftSummary, loadDraft, onDraftChange, type Draft } from '../delivery/draft';
 import { tr } from '../i18n';
-import { app, useLang } from '../shell/app';
+import { app, useLang, useTr, type Translate } from '../shell/app';
 import { theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { ButtonRow } from '../shell/buttonRow';
@@ -19,7 +19,7 @@ export function useDraft(): Draft | null {
   useEffect(() => {
     const load = (): void => {
       const phone = app.storeLink?.phone ?? '';
-      loadDraft(app.prefs, phone).then(
+      loadDraft(app.prefs, phone, app.storeLink?.store ?? '').then(
         (d) => {
           if (alive.current) setDraft(d);
         },
@@ -34,19 +34,43 @@ export function useDraft(): Draft | null {
   return draft;
 }
 
-export function draftOfferText(d: Draft): string {
+export function draftOfferText(d: Draft, t: Translate = tr): string {
   const s = draftSummary(d);
+  if (s.userName !== '')
+    return s.number === ''
+      ? t('draftOfferOfNoNumber', [s.userName, String(s.lines)])
+      : t('draftOfferOf', [s.userName, s.number, String(s.lines)]);
   return s.number === ''
-    ? tr('draftOfferNoNumber', [String(s.lines)])
-    : tr('draftOffer', [s.number, String(s.lines)]);
+    ? t('draftOfferNoNumber', [String(s.lines)])
+    : t('draftOffer', [s.number, String(s.lines)]);
+}
+
+/** Whether the draft was made by someone other than the user signed in now. */
+function someoneElses(d: Draft): boolean {
+  const user = d.user ?? '';
+  if (user !== '' && app.userId !== '') return user.toLowerCase() !== app.userId.toLowerCase();
+  const name = (d.userName ?? '').trim();
+  return name !== '' && name !== (app.userName ?? '').trim();
 }
 
 export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolean }) {
   const language = useLang();
+  const t = useTr();
   // one delivery page or question at a time, however fast the buttons are pressed
   const { run } = useOneAtATime();
   const _continue = (): void => {
-    void run(() => pushForResult('delivery', { r: draft.r, draft }));
+    void run(async () => {
+      if (someoneElses(draft)) {
+        const name = (draft.userName ?? '').trim() || (draft.user ?? '');
+        const yes = await confirm({
+          text: tr('draftOtherAsk', [name]),
+          yes: tr('draftContinue'),
+          no: tr('cancel'),
+        });
+        if (!yes) return;
+      }
+      await pushForResult('delivery', { r: draft.r, draft });
+    });
   };
   const _discard = (): Promise<void | undefined> =>
     run(async () => {
@@ -60,14 +84,14 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
     <View testID="draftOffer" style={styles.card}>
       {/* the text starts at the reading side, whatever the toolkit assumes */}
       <Text variant="titleMedium" style={{ textAlign: language === 'ar' ? 'right' : 'left' }}>
-        {draftOfferText(draft)}
+        {draftOfferText(draft, t)}
       </Text>
       <ButtonRow>
         <Button mode="outlined" disabled={disabled} onPress={() => void _discard()}>
-          {tr('draftDiscard')}
+          {t('draftDiscard')}
         </Button>
         <Button mode="contained" icon="play" disabled={disabled} onPress={_continue}>
-          {tr('draftContinue')}
+          {t('draftContinue')}
         </Button>
       </ButtonRow>
     </View>
