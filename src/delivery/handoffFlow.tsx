@@ -81,8 +81,9 @@ async function askLogged(page: HandoffPage): Promise<'go' | 'asked' | 'stop'> {
   return yes && page.alive() ? 'asked' : 'stop';
 }
 
-function log(page: HandoffPage, kind: LogEntry['kind'], receipt: string): Promise<void> {
-  return addToLog(app.prefs, entryOf(page.delivery(), kind, receipt, new Date()));
+/** `once`: a delivery found already there is logged unless this phone logged it before. */
+function log(page: HandoffPage, kind: LogEntry['kind'], receipt: string, once = false): Promise<void> {
+  return addToLog(app.prefs, entryOf(page.delivery(), kind, receipt, new Date()), { once });
 }
 
 /**
@@ -185,7 +186,7 @@ async function receiveNow(page: HandoffPage, again: boolean, asked = false): Pro
       if (!page.alive()) return;
       if (choice === 'done') {
         await page.handedOff();
-        await log(page, 'receive', asText(res.receipt));
+        await log(page, 'receive', asText(res.receipt), true);
         page.closePage();
       } else if (choice === 'again') await receiveNow(page, true);
       return;
@@ -233,7 +234,7 @@ async function officeNow(page: HandoffPage, noted?: string, again = false): Prom
       if (!page.alive()) return;
       if (choice === 'done') {
         await page.handedOff();
-        await log(page, 'office', '');
+        await log(page, 'office', '', true);
         page.closePage();
       } else if (choice === 'again') await officeNow(page, note, true);
       return;

@@ -3,12 +3,13 @@
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
-import { fireEventAsync as fireEvent } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { app } from '../shell/app';
 import { uiState } from '../shell/ui';
 import {
   DEMO_USERS,
   deliveryOpen,
+  pairPhone,
   renderApp,
   screen,
   settle,
@@ -21,6 +22,7 @@ import {
 } from '../test/kit';
 import { DRAFT_KEY, draftFromText, type Draft } from './draft';
 import { LOG_KEY, readLog } from './receiptLog';
+import { asObject } from '../json';
 
 let w: World;
 let dir: string;
@@ -154,4 +156,130 @@ test('"Save for the office again" asks once more naming the invoice, then keeps 
   expect(sent.map((r) => r.args.again)).toEqual([false, false, true]);
   await settle();
   expect(JSON.parse(w.p.prefsStore.data.get(LOG_KEY) ?? '[]')).toHaveLength(2);
+});
+
+/** Types a delivery note, so that the delivery counts as checked, and leaves it as a draft. */
+async function checkAndLeave(d: Draft): Promise<void> {
+  await fireEvent.changeText(screen.getByDisplayValue(d.dnote), 'BL-checked');
+  await until(() => expect(stored()?.dnote).toBe('BL-checked'));
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await pressLast('Leave');
+  await until(() => expect(layers()).toEqual([]));
+}
+
+async function signInAs(user: { user: string; pin: string }): Promise<void> {
+  await until(() => expect(screen.getByTestId('user')).toBeTruthy());
+  await fireEvent.changeText(screen.getByTestId('user'), user.user);
+  await fireEvent.changeText(screen.getByTestId('pin'), user.pin);
+  await fireEvent.press(screen.getByText('Sign in'));
+  await screen.findByText('New delivery');
+}
+
+async function signOut(): Promise<void> {
+  await fireEvent.press(screen.getByLabelText('Sign out'));
+  await until(() => expect(screen.getByTestId('user')).toBeTruthy());
+}
+
+test("another user's draft: named on the start page, continued after a question naming its maker", async () => {
+  await renderApp();
+  const d = await newDelivery();
+  expect([stored()?.user, stored()?.userName]).toEqual(['anna', 'Anna Berg']);
+  await checkAndLeave(d);
+  await signOut();
+  await signInAs(DEMO_USERS[1]);
+  await screen.findByText(`Anna Berg's delivery ${d.number}, 5 lines`);
+
+  await fireEvent.press(screen.getByText('Continue'));
+  await screen.findByText('This delivery was started by Anna Berg. Continue it as yours?');
+  await pressLast('Cancel');
+  await settle();
+  expect(layers()).toEqual([]);
+  expect(stored()?.userName).toBe('Anna Berg');
+
+  await fireEvent.press(screen.getByText('Continue'));
+  await screen.findByText('This delivery was started by Anna Berg. Continue it as yours?');
+  await pressLast('Continue');
+  await until(() => expect(layers()).toEqual(['page']));
+  expect(screen.getByDisplayValue('BL-checked')).toBeTruthy();
+  // whoever continues it is its user from now on
+  await until(() => expect([stored()?.user, stored()?.userName]).toEqual(['omar', 'Omar Haddad']));
+});
+
+test('unpairing names the unfinished delivery it discards; Cancel keeps both', async () => {
+  await renderApp();
+  const d = await newDelivery();
+  await checkAndLeave(d);
+  const ask =
+    'Remove the store? You will need a new QR code from the main computer.\n\n' +
+    `An unfinished delivery, ${d.number}, 5 lines, will be discarded.`;
+  await fireEvent.press(screen.getByLabelText('Settings'));
+  await fireEvent.press(await screen.findByText('Remove the store from this phone'));
+  await screen.findByText(ask);
+  await pressLast('Cancel');
+  await settle();
+  expect(stored()).not.toBeNull();
+  await fireEvent.press(screen.getByText('Remove the store from this phone'));
+  await screen.findByText(ask);
+  await pressLast('Yes');
+  await screen.findByText('Pair with the store');
+  expect(stored()).toBeNull();
+});
+
+test('a store that forgot the phone: its draft is kept and offered again once paired with it anew', async () => {
+  await renderApp();
+  const d = await newDelivery();
+  await checkAndLeave(d);
+  const before = app.storeLink!.phone;
+  await signOut();
+  w.mc.forget(before);
+  await act(async () => {
+    app.disconnect();
+  });
+  // the sign-in page meets "unknown_phone" and the phone is unpaired
+  await fireEvent.changeText(screen.getByTestId('pin'), DEMO_USERS[0].pin);
+  await fireEvent.press(screen.getByText('Sign in'));
+  await screen.findByText('Pair with the store');
+  expect(stored()?.dnote).toBe('BL-checked');
+
+  const after = await pairPhone(w);
+  expect(after).not.toBe(before);
+  await signInAs(DEMO_USERS[0]);
+  await screen.findByText(`Anna Berg's delivery ${d.number}, 5 lines`);
+  await fireEvent.press(screen.getByText('Continue'));
+  await until(() => expect(layers()).toEqual(['page']));
+  expect(screen.getByDisplayValue('BL-checked')).toBeTruthy();
+  await until(() => expect(stored()?.phone).toBe(after));
+});
+
+test('the log asks before a delivery like one booked this week; Settings lists it', async () => {
+  await renderApp();
+  const d = await newDelivery();
+  await receive();
+  await pressLast('Done');
+  await until(() => expect(layers()).toEqual([]));
+  const booked = w.mc.receipts()[0];
+
+  await newDelivery({ samePhoto: true });
+  await fireEvent.press(screen.getByText('Receive'));
+  const ask = await screen.findByText(/^This looks like the delivery booked at \d\d:\d\d \(/);
+  expect(ask.props.children).toContain(`(${booked.number}, `);
+  await pressLast('Cancel');
+  await settle();
+  expect(w.mc.requests().filter((r) => r.op === 'receive')).toHaveLength(1);
+  // asked once: the main computer's own answer follows
+  await fireEvent.press(screen.getByText('Receive'));
+  await screen.findByText(/^This looks like the delivery booked at /);
+  await pressLast('Receive again');
+  await screen.findByText(/is already booked\.$/);
+  await pressLast('Done');
+  await until(() => expect(layers()).toEqual([]));
+  expect(w.mc.receipts()).toHaveLength(1);
+
+  await fireEvent.press(screen.getByLabelText('Settings'));
+  await screen.findByText('Deliveries from this phone');
+  // booked once, logged once: "Done" does not log it twice
+  expect(
+    screen.getAllByText(`${booked.number} · ${String(asObject(d.r.supplier)?.name)} · 5 lines`),
+  ).toHaveLength(1);
+  expect(screen.getByText(/^Booked \d\d:\d\d: \d+\.\d\d EUR$/)).toBeTruthy();
 });

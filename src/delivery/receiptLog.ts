@@ -94,14 +94,29 @@ export async function readLog(prefs: Prefs): Promise<LogEntry[]> {
 // one write after another: two hand-offs ending together both stay in the log
 let writing: Promise<unknown> = Promise.resolve();
 
-/** Adds a delivery in front; the oldest past `LOG_SIZE` go. A failed write loses only this entry. */
-export function addToLog(prefs: Prefs, e: LogEntry): Promise<void> {
+/**
+ * Adds a delivery in front; the oldest past `LOG_SIZE` go. A failed write loses only this entry.
+ * `once`: not when the log has it already (a "Done" after an answer that was lost).
+ */
+export function addToLog(prefs: Prefs, e: LogEntry, o: { once?: boolean } = {}): Promise<void> {
   const next = writing.then(async () => {
-    const log = [e, ...(await readLog(prefs))].slice(0, LOG_SIZE);
+    const was = await readLog(prefs);
+    if (o.once === true && was.some((x) => sameEntry(x, e))) return;
+    const log = [e, ...was].slice(0, LOG_SIZE);
     await prefs.set(LOG_KEY, JSON.stringify(log));
   });
   writing = next.catch(() => undefined);
   return next.catch(() => undefined);
+}
+
+function sameEntry(a: LogEntry, b: LogEntry): boolean {
+  return (
+    a.kind === b.kind &&
+    a.hash === b.hash &&
+    a.supplierId === b.supplierId &&
+    a.invoice.toLowerCase() === b.invoice.toLowerCase() &&
+    Date.parse(b.at) - Date.parse(a.at) <= LOG_MATCH_MS
+  );
 }
 
 const sameNumber = (a: string, b: string): boolean =>
