@@ -241,7 +241,10 @@ test('a store that forgot the phone: its draft is kept and offered again once pa
   await screen.findByText('Pair with the store');
   expect(stored()?.dnote).toBe('BL-checked');
 
-  const after = await pairPhone(w);
+  let after = '';
+  await act(async () => {
+    after = await pairPhone(w);
+  });
   expect(after).not.toBe(before);
   await signInAs(DEMO_USERS[0]);
   await screen.findByText(`Anna Berg's delivery ${d.number}, 5 lines`);
