@@ -112,6 +112,22 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const leaving = useOneAtATime().run;
   const handing = useOneAtATime().run;
 
+  // another tab of the browser took this delivery over: this one saves nothing more
+  const [lost, setLost] = useState(false);
+  useEffect(() => {
+    const lock = platform().draftLock;
+    if (lock === undefined) return;
+    return lock.take(
+      () => {
+        keeper.stop();
+        if (!alive.current) return;
+        setLost(true);
+        snack(tr('tabLost'), AMBER);
+      },
+      () => keeper.flush(),
+    );
+  }, [keeper, alive]);
+
   /** Every change goes through here: the draft follows the delivery. */
   const act = useCallback(
     (a: PageAction): void => {
@@ -172,6 +188,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const back = useCallback(() => {
     void leaving(async () => {
       if (!alive.current || now().sending !== null) return;
+      if (lost) {
+        // the draft is the other tab's now: nothing to keep or remove here
+        flows.closePage();
+        return;
+      }
       if (!edited(now().delivery)) {
         await keeper.drop();
         flows.closePage();
@@ -182,10 +203,14 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       await keeper.flush();
       flows.closePage();
     });
-  }, [leaving, alive, now, keeper, flows]);
+  }, [leaving, alive, now, keeper, flows, lost]);
   useBackGuard(back);
 
   const handOff = (go: (page: HandoffPage) => Promise<void>): void => {
+    if (lost) {
+      snack(tr('tabLost'), AMBER);
+      return;
+    }
     void handing(async () => {
       if (alive.current && now().sending === null) await go(flows);
     });
@@ -223,6 +248,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
         ) : (
           <>
             {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
+            {lost && (
+              <Text testID="tabLost" variant="bodyMedium" style={[styles.amber, styles.banner]}>
+                {tr('tabLost')}
+              </Text>
+            )}
             <FlatList
               testID="lines"
               style={styles.page}
@@ -517,6 +547,7 @@ const styles = StyleSheet.create({
   under: { marginTop: 4 },
   grey: { color: argb(GREY) },
   amber: { color: argb(AMBER) },
+  banner: { paddingHorizontal: 16, paddingTop: 12 },
   red: { color: argb(RED) },
   bold: { fontWeight: '700' },
   card: {

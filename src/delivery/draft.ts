@@ -239,6 +239,7 @@ export class DraftKeeper {
   private timer: Timer | null = null;
   private writing: Promise<void> = Promise.resolve();
   private dropped = false;
+  private stopped = false;
   private lastText: string | null = null;
 
   /** `delivery`: the delivery as it stands when the keeper starts. */
@@ -298,8 +299,19 @@ export class DraftKeeper {
     return this.writing;
   }
 
+  /** Another tab keeps the draft now: this keeper writes nothing more and removes nothing. */
+  stop(): void {
+    this.stopped = true;
+    this.dropped = true;
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
   /** The delivery is done (received or with the office): its draft goes, and stays gone. */
   drop(): Promise<void> {
+    if (this.stopped) return this.writing;
     this.dropped = true;
     if (this.timer !== null) {
       clearTimeout(this.timer);

@@ -22,6 +22,8 @@ import {
 } from '../test/kit';
 import { DRAFT_KEY, draftFromText, type Draft } from './draft';
 import { LOG_KEY, readLog } from './receiptLog';
+import { BroadcastChannel as NodeChannel } from 'worker_threads';
+import { tabLock, type Channel } from '../platform/webTabLock';
 import { asObject } from '../json';
 
 let w: World;
@@ -285,4 +287,44 @@ test('the log asks before a delivery like one booked this week; Settings lists i
     screen.getAllByText(`${booked.number} · ${String(asObject(d.r.supplier)?.name)} · 5 lines`),
   ).toHaveLength(1);
   expect(screen.getByText(/^Booked \d\d:\d\d: \d+\.\d\d EUR$/)).toBeTruthy();
+});
+
+test('one tab owns the draft: taken over after a question, and the tab that lost it stops saving and says so', async () => {
+  const channels = [new NodeChannel('life-tabs'), new NodeChannel('life-tabs')];
+  try {
+    w.p.draftLock = tabLock(channels[0] as unknown as Channel, 'this tab', 200);
+    const other = tabLock(channels[1] as unknown as Channel, 'other tab', 200);
+    await renderApp();
+    const d = await newDelivery();
+    await checkAndLeave(d);
+
+    // the other tab continues it meanwhile
+    const otherLost = jest.fn();
+    other.take(otherLost);
+    await fireEvent.press(screen.getByText('Continue'));
+    await screen.findByText('This delivery is open in another tab.');
+    await pressLast('Take it over');
+    await until(() => expect(layers()).toEqual(['page']));
+    await until(() => expect(otherLost).toHaveBeenCalledTimes(1));
+
+    // and takes it back
+    other.take(jest.fn());
+    await screen.findByTestId('tabLost');
+    expect(snackNow()?.text).toBe(
+      'This delivery was taken over in another tab: this tab no longer saves it.',
+    );
+    const before = w.p.prefsStore.data.get(DRAFT_KEY);
+    await fireEvent.changeText(screen.getByDisplayValue('BL-checked'), 'BL-this-tab');
+    await settle(600);
+    expect(w.p.prefsStore.data.get(DRAFT_KEY)).toBe(before);
+    await fireEvent.press(screen.getByText('Receive'));
+    await settle();
+    expect(w.mc.requests().filter((r) => r.op === 'receive')).toHaveLength(0);
+    // nothing to ask about: the draft stays the other tab's
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await until(() => expect(layers()).toEqual([]));
+    expect(w.p.prefsStore.data.get(DRAFT_KEY)).toBe(before);
+  } finally {
+    for (const c of channels) c.close();
+  }
 });

@@ -11,6 +11,7 @@ import { confirm } from '../shell/confirm';
 import { ButtonRow } from '../shell/buttonRow';
 import { useOneAtATime } from '../shell/oneAtATime';
 import { pushForResult, useAlive } from '../shell/ui';
+import { platform } from '../platform';
 
 /** The draft of this pairing, following every save and removal. */
 export function useDraft(): Draft | null {
@@ -60,8 +61,18 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
   const { run } = useOneAtATime();
   const _continue = (): void => {
     void run(async () => {
-      if (someoneElses(draft)) {
-        const name = (draft.userName ?? '').trim() || (draft.user ?? '');
+      const lock = platform().draftLock;
+      if (lock !== undefined && (await lock.heldElsewhere())) {
+        const yes = await confirm({ text: tr('tabElsewhere'), yes: tr('tabTakeOver'), no: tr('cancel') });
+        if (!yes) return;
+      }
+      // read again: another tab may have saved it since this page loaded it
+      const link = app.storeLink;
+      const d = link === null ? draft : await loadDraft(app.prefs, link.phone, link.store).catch(() => draft);
+      // finished or discarded meanwhile in another tab
+      if (d === null) return;
+      if (someoneElses(d)) {
+        const name = (d.userName ?? '').trim() || (d.user ?? '');
         const yes = await confirm({
           text: tr('draftOtherAsk', [name]),
           yes: tr('draftContinue'),
@@ -69,7 +80,7 @@ export function DraftOffer({ draft, disabled }: { draft: Draft; disabled: boolea
         });
         if (!yes) return;
       }
-      await pushForResult('delivery', { r: draft.r, draft });
+      await pushForResult('delivery', { r: d.r, draft: d });
     });
   };
   const _discard = (): Promise<void | undefined> =>
