@@ -30,7 +30,13 @@ export function useDraft(): Draft | null {
       );
     };
     load();
-    return onDraftChange(load);
+    const mine = onDraftChange(load);
+    // another tab of the browser received, discarded or saved it meanwhile
+    const theirs = platform().draftLock?.changedElsewhere(load);
+    return () => {
+      mine();
+      theirs?.();
+    };
   }, [alive]);
   return draft;
 }

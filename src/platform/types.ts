@@ -164,6 +164,8 @@ export type DraftLock = {
   take(lost: () => void, asked?: () => Promise<void>): () => void;
   /** Whether another tab holds the delivery now. */
   heldElsewhere(): Promise<boolean>;
+  /** Hears another tab write or remove the stored draft; gives the unsubscribe. */
+  changedElsewhere(listener: () => void): () => void;
 };
 
 export type Platform = {

@@ -121,7 +121,7 @@ export const webPlatform: Platform = {
   BarcodeCamera: WebBarcodeCamera,
   HardwareKeys: WebHardwareKeys,
   links: webLinks,
-  draftLock: browserTabLock(),
+  draftLock: browserTabLock('receiving.draft'),
   // Screen readers, the browser's own translation offer and text shaping outside the app's
   // root read the document's lang and dir.
   pageLanguage: (lang, dir) => {

@@ -20,7 +20,9 @@ function isMessage(v: unknown): v is Message {
  * A lock over `channel`; `id` names this tab. `askMs`: how long a question waits for the
  * holder's answer (tabs of one browser answer within a few milliseconds).
  */
-export function tabLock(channel: Channel, id: string, askMs = 300): DraftLock {
+type Watch = (listener: () => void) => () => void;
+
+export function tabLock(channel: Channel, id: string, askMs = 300, watch: Watch = () => () => {}): DraftLock {
   let lost: (() => void) | null = null;
   let asked: () => Promise<void> = () => Promise.resolve();
   const asking = new Set<() => void>();
@@ -50,6 +52,7 @@ export function tabLock(channel: Channel, id: string, askMs = 300): DraftLock {
         channel.postMessage({ t: 'free', id });
       };
     },
+    changedElsewhere: watch,
     heldElsewhere() {
       return new Promise<boolean>((resolve) => {
         const answered = (): void => {
@@ -68,11 +71,20 @@ export function tabLock(channel: Channel, id: string, askMs = 300): DraftLock {
   };
 }
 
-/** The browser's lock, or none where BroadcastChannel is missing. */
-export function browserTabLock(): DraftLock | undefined {
+/** The browser's lock, or none where BroadcastChannel is missing; `key`: the draft's in localStorage. */
+export function browserTabLock(key: string): DraftLock | undefined {
   if (typeof BroadcastChannel === 'undefined' || typeof crypto === 'undefined') return undefined;
   const id = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
     b.toString(16).padStart(2, '0'),
   ).join('');
-  return tabLock(new BroadcastChannel('receiving-draft') as unknown as Channel, id);
+  // a storage event is another tab's write: this tab's own writes raise none
+  const watch: Watch = (listener) => {
+    if (typeof window === 'undefined') return () => {};
+    const heard = (e: StorageEvent): void => {
+      if (e.key === null || e.key === key) listener();
+    };
+    window.addEventListener('storage', heard);
+    return () => window.removeEventListener('storage', heard);
+  };
+  return tabLock(new BroadcastChannel('receiving-draft') as unknown as Channel, id, undefined, watch);
 }
