@@ -28,6 +28,7 @@ import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { useOneAtATime } from '../shell/oneAtATime';
 import {
+  clearSnack,
   pushForResult,
   setSnackClearance,
   showDialog,
@@ -189,7 +190,8 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     void leaving(async () => {
       if (!alive.current || now().sending !== null) return;
       if (lost) {
-        // the draft is the other tab's now: nothing to keep or remove here
+        // the draft is the other tab's now: nothing to keep or remove here, nor to say after
+        clearSnack();
         flows.closePage();
         return;
       }

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
-import { Button, Text } from '../shell/bidi';
+import { Button, Text, iso } from '../shell/bidi';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { platform } from '../platform';
@@ -302,7 +302,8 @@ function DuplicateDialog({
   return (
     <>
       <Dialog.Content style={UNTITLED}>
-        <Text variant="bodyLarge">{text}</Text>
+        {/* the main computer's own words, in its own direction */}
+        <Text variant="bodyLarge">{iso(text)}</Text>
       </Dialog.Content>
       <DialogActions style={styles.wrap}>
         <Button textColor={argb(RED)} onPress={() => close('again')}>
