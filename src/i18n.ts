@@ -149,6 +149,7 @@ const en = {
   tabElsewhere: 'This delivery is open in another tab.',
   tabTakeOver: 'Take it over',
   tabLost: 'This delivery was taken over in another tab: this tab no longer saves it.',
+  againAskPlain: 'Receive it again? It is already booked: the stock goes up a second time.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -298,6 +299,7 @@ const ar: Record<TextKey, string> = {
   tabElsewhere: 'هذه الشحنة مفتوحة في علامة تبويب أخرى.',
   tabTakeOver: 'تولّيها هنا',
   tabLost: 'تولّت علامة تبويب أخرى هذه الشحنة: لم تعد هذه العلامة تحفظها.',
+  againAskPlain: 'الاستلام مرة أخرى؟ الشحنة مسجلة بالفعل: سيرتفع المخزون مرة ثانية.',
 };
 
 const fr: Record<TextKey, string> = {
@@ -455,6 +457,7 @@ const fr: Record<TextKey, string> = {
   tabElsewhere: 'Cette livraison est ouverte dans un autre onglet.',
   tabTakeOver: 'La reprendre ici',
   tabLost: "Cette livraison a été reprise dans un autre onglet : cet onglet ne l'enregistre plus.",
+  againAskPlain: 'Réceptionner à nouveau ? Elle est déjà enregistrée : le stock augmente une deuxième fois.',
 };
 
 /** The three tables by language (exported for the table's own tests). */

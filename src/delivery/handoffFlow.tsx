@@ -106,7 +106,9 @@ async function alreadyThere(
   const receipt = asText(res.receipt);
   const text =
     kind === 'receive'
-      ? tr('againAsk', [receipt !== '' ? receipt : invoice])
+      ? receipt !== '' || invoice !== ''
+        ? tr('againAsk', [receipt !== '' ? receipt : invoice])
+        : tr('againAskPlain')
       : invoice !== ''
         ? tr('officeAgainAsk', [invoice])
         : tr('officeAgainAskAt', [whenText(asText(res.at), new Date())]);
