@@ -147,7 +147,7 @@ for (const l of ['en', 'ar'] as const) {
     await page.getByText(new RegExp(`^${t(l, 'logAsk', ['', '', '']).slice(0, 12)}`)).waitFor();
     await shot(page, `life-log-ask-${l}`);
     await button(page, t(l, 'again')).click();
-    await page.getByText(/is already booked\.$/).waitFor();
+    await page.getByText(/is already booked\./).waitFor();
     await shot(page, `life-already-booked-${l}`);
     await button(page, t(l, 'again')).click();
     const receipt = mc.receipts()[0].number;

@@ -549,7 +549,7 @@ const styles = StyleSheet.create({
   under: { marginTop: 4 },
   grey: { color: argb(GREY) },
   amber: { color: argb(AMBER) },
-  banner: { paddingHorizontal: 16, paddingTop: 12 },
+  banner: { paddingHorizontal: 16, paddingVertical: 10, backgroundColor: theme.colors.elevation.level2 },
   red: { color: argb(RED) },
   bold: { fontWeight: '700' },
   card: {
