@@ -214,3 +214,53 @@ step("the start page's offer names its user; another user continues after a ques
     async () => JSON.parse((await draftText(page)) ?? '{}').user === omar.user,
   );
 });
+
+step('in Arabic: another tab asks before taking the delivery over', async () => {
+  // this tab holds Omar's delivery, open in Arabic
+  const other = await ctx.newPage();
+  other.setDefaultTimeout(WAIT_MS);
+  await other.setViewportSize(SMALL);
+  try {
+    await other.goto(url);
+    await signIn(other, omar, 'ar');
+    await button(other, t('ar', 'draftContinue')).click();
+    await other.getByText(t('ar', 'tabElsewhere'), { exact: true }).waitFor();
+    await shot(other, 'life-tab-elsewhere-ar');
+    await button(other, t('ar', 'cancel')).click();
+  } finally {
+    await other.close();
+  }
+  assert.equal(await page.getByTestId('tabLost').count(), 0);
+  await button(page, t('ar', 'back')).click();
+  await button(page, t('ar', 'leave')).click();
+  await page.getByText(t('ar', 'hello', [omar.name]), { exact: true }).waitFor();
+  await button(page, t('ar', 'draftDiscard')).click();
+  await button(page, t('ar', 'draftDiscard')).last().click();
+  await page.getByTestId('draftOffer').waitFor({ state: 'detached' });
+});
+
+step('in Arabic: the office asked twice, named by the phone and by the main computer', async () => {
+  await newDelivery(page, 'office', 'ar');
+  await button(page, t('ar', 'office')).click();
+  await button(page, t('ar', 'save')).click();
+  await page.getByText(t('ar', 'hello', [omar.name]), { exact: true }).waitFor();
+  await newDelivery(page, 'office', 'ar');
+  const number = await field(page, t('ar', 'number')).inputValue();
+  await button(page, t('ar', 'office')).click();
+  await page.getByText(new RegExp(`^${t('ar', 'logAskOffice', ['', '', '']).slice(0, 12)}`)).waitFor();
+  await shot(page, 'life-log-ask-office-ar');
+  await button(page, t('ar', 'officeAgain')).click();
+  await button(page, t('ar', 'save')).click();
+  await page.getByText(/is already saved for the office/).waitFor();
+  await shot(page, 'life-already-office-ar');
+  await button(page, t('ar', 'officeAgain')).click();
+  await page.getByText(t('ar', 'officeAgainAsk', [number]), { exact: true }).waitFor();
+  await shot(page, 'life-office-again-ask-ar');
+  await button(page, t('ar', 'cancel')).click();
+  await button(page, t('ar', 'office')).click();
+  await button(page, t('ar', 'officeAgain')).click();
+  await button(page, t('ar', 'save')).click();
+  await button(page, t('ar', 'done')).click();
+  await page.getByText(t('ar', 'hello', [omar.name]), { exact: true }).waitFor();
+  assert.equal(mc.offices().length, 1);
+});
