@@ -84,11 +84,11 @@ describe('a checked delivery in the web preview', () => {
     // at once, before the pause after typing has run out
     await page.reload();
     await signIn();
-    const offer = en('draftOffer', [number, String(dairy.lines.length)]);
+    const offer = en('draftOfferOf', [anna.name, number, String(dairy.lines.length)]);
     await page.getByText(offer, { exact: true }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'draft-offer-en.png') });
     await setLanguage('ar');
-    await page.getByText(t('ar', 'draftOffer', [number, String(dairy.lines.length)])).waitFor();
+    await page.getByText(t('ar', 'draftOfferOf', [anna.name, number, String(dairy.lines.length)])).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'draft-offer-ar.png') });
     await setLanguage('auto');
 

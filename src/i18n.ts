@@ -125,6 +125,31 @@ const en = {
   lookingUp: 'Looking up the code...',
   back: 'Back',
   closeDialog: 'Close',
+  // a delivery's whole life: booked once, whoever touches it
+  untrusted:
+    "The main computer's answer could not be trusted, so the delivery is kept on the phone. Try again: if it was booked, the main computer says so.",
+  officeAgain: 'Save for the office again',
+  againAsk: 'Receive it again? It is already booked as {0}: the stock goes up a second time.',
+  officeAgainAsk: 'Save it for the office again? Invoice {0} is already there: the office gets it twice.',
+  officeAgainAskAt: 'Save it for the office again? It was saved there on {0}: the office gets it twice.',
+  logAsk: 'This looks like the delivery booked at {0} ({1}, {2}). Book it again?',
+  logAskOffice: 'This looks like the delivery saved for the office at {0} ({1}, {2}). Save it again?',
+  logLines: '{0} lines',
+  logTitle: 'Deliveries from this phone',
+  logEmpty: 'None yet.',
+  logItem: '{0} · {1} · {2} lines',
+  logBooked: 'Booked {0}: {1}',
+  logOffice: 'Saved for the office {0}: {1}',
+  draftOfferOf: "{0}'s delivery {1}, {2} lines",
+  draftOfferOfNoNumber: "{0}'s unfinished delivery, {1} lines",
+  draftOtherAsk: 'This delivery was started by {0}. Continue it as yours?',
+  unpairDraft: 'An unfinished delivery, {0}, {1} lines, will be discarded.',
+  unpairDraftNoNumber: 'An unfinished delivery of {0} lines will be discarded.',
+  readSignIn: 'Your session has ended. Sign in again: the pages you took are sent again.',
+  tabElsewhere: 'This delivery is open in another tab.',
+  tabTakeOver: 'Take it over',
+  tabLost: 'This delivery was taken over in another tab: this tab no longer saves it.',
+  againAskPlain: 'Receive it again? It is already booked: the stock goes up a second time.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -251,6 +276,30 @@ const ar: Record<TextKey, string> = {
   lookingUp: 'جارٍ البحث عن الرمز...',
   back: 'رجوع',
   closeDialog: 'إغلاق',
+  untrusted:
+    'تعذر الوثوق برد الكمبيوتر الرئيسي، لذا بقيت الشحنة على الهاتف. حاول مرة أخرى: إذا كانت قد سُجّلت فسيخبرك الكمبيوتر الرئيسي بذلك.',
+  officeAgain: 'الحفظ للمكتب مرة أخرى',
+  againAsk: 'الاستلام مرة أخرى؟ الشحنة مسجلة بالفعل برقم {0}: سيرتفع المخزون مرة ثانية.',
+  officeAgainAsk: 'الحفظ للمكتب مرة أخرى؟ الفاتورة {0} موجودة هناك بالفعل: سيتلقاها المكتب مرتين.',
+  officeAgainAskAt: 'الحفظ للمكتب مرة أخرى؟ حُفظت هناك في {0}: سيتلقاها المكتب مرتين.',
+  logAsk: 'تبدو هذه مثل الشحنة المسجلة في {0} ({1}، {2}). تسجيلها مرة أخرى؟',
+  logAskOffice: 'تبدو هذه مثل الشحنة المحفوظة للمكتب في {0} ({1}، {2}). حفظها مرة أخرى؟',
+  logLines: '{0} سطر',
+  logTitle: 'الشحنات من هذا الهاتف',
+  logEmpty: 'لا شيء بعد.',
+  logItem: '{0} · {1} · {2} سطر',
+  logBooked: 'سُجّلت {0}: {1}',
+  logOffice: 'حُفظت للمكتب {0}: {1}',
+  draftOfferOf: 'شحنة {0} {1}، {2} سطر',
+  draftOfferOfNoNumber: 'شحنة {0} غير المكتملة، {1} سطر',
+  draftOtherAsk: 'بدأ {0} هذه الشحنة. متابعتها باسمك؟',
+  unpairDraft: 'ستُحذف شحنة غير مكتملة، {0}، {1} سطر.',
+  unpairDraftNoNumber: 'ستُحذف شحنة غير مكتملة من {0} سطر.',
+  readSignIn: 'انتهت جلستك. سجّل الدخول مرة أخرى: ستُرسل الصفحات التي التقطتها من جديد.',
+  tabElsewhere: 'هذه الشحنة مفتوحة في علامة تبويب أخرى.',
+  tabTakeOver: 'تولّيها هنا',
+  tabLost: 'تولّت علامة تبويب أخرى هذه الشحنة: لم تعد هذه العلامة تحفظها.',
+  againAskPlain: 'الاستلام مرة أخرى؟ الشحنة مسجلة بالفعل: سيرتفع المخزون مرة ثانية.',
 };
 
 const fr: Record<TextKey, string> = {
@@ -381,6 +430,34 @@ const fr: Record<TextKey, string> = {
   lookingUp: 'Recherche du code...',
   back: 'Retour',
   closeDialog: 'Fermer',
+  untrusted:
+    "La réponse de l'ordinateur principal n'était pas digne de confiance : la livraison reste sur le téléphone. Réessayez : si elle a été enregistrée, l'ordinateur principal le dira.",
+  officeAgain: 'Enregistrer à nouveau pour le bureau',
+  againAsk:
+    'Réceptionner à nouveau ? Elle est déjà enregistrée sous {0} : le stock augmente une deuxième fois.',
+  officeAgainAsk:
+    'Enregistrer à nouveau pour le bureau ? La facture {0} y est déjà : le bureau la reçoit deux fois.',
+  officeAgainAskAt:
+    'Enregistrer à nouveau pour le bureau ? Elle y a été enregistrée le {0} : le bureau la reçoit deux fois.',
+  logAsk: "Cela ressemble à la livraison enregistrée à {0} ({1}, {2}). L'enregistrer à nouveau ?",
+  logAskOffice:
+    "Cela ressemble à la livraison enregistrée pour le bureau à {0} ({1}, {2}). L'enregistrer à nouveau ?",
+  logLines: '{0} lignes',
+  logTitle: 'Livraisons de ce téléphone',
+  logEmpty: "Aucune pour l'instant.",
+  logItem: '{0} · {1} · {2} lignes',
+  logBooked: 'Réceptionnée {0} : {1}',
+  logOffice: 'Enregistrée pour le bureau {0} : {1}',
+  draftOfferOf: 'Livraison {1} de {0}, {2} lignes',
+  draftOfferOfNoNumber: 'Livraison inachevée de {0}, {1} lignes',
+  draftOtherAsk: 'Cette livraison a été commencée par {0}. La continuer à votre nom ?',
+  unpairDraft: 'Une livraison inachevée, {0}, {1} lignes, sera supprimée.',
+  unpairDraftNoNumber: 'Une livraison inachevée de {0} lignes sera supprimée.',
+  readSignIn: 'Votre session a pris fin. Reconnectez-vous : les pages prises sont envoyées à nouveau.',
+  tabElsewhere: 'Cette livraison est ouverte dans un autre onglet.',
+  tabTakeOver: 'La reprendre ici',
+  tabLost: "Cette livraison a été reprise dans un autre onglet : cet onglet ne l'enregistre plus.",
+  againAskPlain: 'Réceptionner à nouveau ? Elle est déjà enregistrée : le stock augmente une deuxième fois.',
 };
 
 /** The three tables by language (exported for the table's own tests). */

@@ -28,6 +28,7 @@ import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { useOneAtATime } from '../shell/oneAtATime';
 import {
+  clearSnack,
   pushForResult,
   setSnackClearance,
   showDialog,
@@ -95,12 +96,38 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     const from = draftFromJson(draft);
     return pageOf(from ? deliveryFromDraft(from) : deliveryOf(r));
   });
-  const [keeper] = useState(() => new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', now().delivery));
+  const [keeper] = useState(() => {
+    const from = draftFromJson(draft);
+    // whoever continues it now is its user; a note sent before is kept for the office
+    const meta = {
+      user: app.userId,
+      userName: app.userName ?? '',
+      store: app.storeLink?.store ?? '',
+      note: from?.note ?? '',
+    };
+    return new DraftKeeper(app.prefs, app.storeLink?.phone ?? '', now().delivery, undefined, meta);
+  });
   const [wedge] = useState(() => new Wedge());
   const alive = useAlive();
   // one question before leaving at a time; one hand-off at a time, its questions included
   const leaving = useOneAtATime().run;
   const handing = useOneAtATime().run;
+
+  // another tab of the browser took this delivery over: this one saves nothing more
+  const [lost, setLost] = useState(false);
+  useEffect(() => {
+    const lock = platform().draftLock;
+    if (lock === undefined) return;
+    return lock.take(
+      () => {
+        keeper.stop();
+        if (!alive.current) return;
+        setLost(true);
+        snack(tr('tabLost'), AMBER);
+      },
+      () => keeper.flush(),
+    );
+  }, [keeper, alive]);
 
   /** Every change goes through here: the draft follows the delivery. */
   const act = useCallback(
@@ -149,6 +176,8 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       },
       handedOff: () => keeper.drop(),
       signInAgain,
+      note: () => keeper.about?.note ?? '',
+      keepNote: (n) => keeper.keepNote(n),
     }),
     [now, alive, act, close, keeper],
   );
@@ -160,6 +189,12 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const back = useCallback(() => {
     void leaving(async () => {
       if (!alive.current || now().sending !== null) return;
+      if (lost) {
+        // the draft is the other tab's now: nothing to keep or remove here, nor to say after
+        clearSnack();
+        flows.closePage();
+        return;
+      }
       if (!edited(now().delivery)) {
         await keeper.drop();
         flows.closePage();
@@ -170,10 +205,14 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       await keeper.flush();
       flows.closePage();
     });
-  }, [leaving, alive, now, keeper, flows]);
+  }, [leaving, alive, now, keeper, flows, lost]);
   useBackGuard(back);
 
   const handOff = (go: (page: HandoffPage) => Promise<void>): void => {
+    if (lost) {
+      snack(tr('tabLost'), AMBER);
+      return;
+    }
     void handing(async () => {
       if (alive.current && now().sending === null) await go(flows);
     });
@@ -211,6 +250,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
         ) : (
           <>
             {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
+            {lost && (
+              <Text testID="tabLost" variant="bodyMedium" style={[styles.amber, styles.banner]}>
+                {tr('tabLost')}
+              </Text>
+            )}
             <FlatList
               testID="lines"
               style={styles.page}
@@ -505,6 +549,7 @@ const styles = StyleSheet.create({
   under: { marginTop: 4 },
   grey: { color: argb(GREY) },
   amber: { color: argb(AMBER) },
+  banner: { paddingHorizontal: 16, paddingVertical: 10, backgroundColor: theme.colors.elevation.level2 },
   red: { color: argb(RED) },
   bold: { fontWeight: '700' },
   card: {

@@ -15,7 +15,7 @@ import type { Close } from '../shell/ui';
 import { useAlive } from '../shell/ui';
 
 /** Closes with true once signed in; with false (or nothing) when the user gave up. */
-export function SignInDialog({ close }: { close: Close<boolean> }) {
+export function SignInDialog({ close, text }: { close: Close<boolean>; text?: string }) {
   const language = useLang();
   const alive = useAlive();
   const [user, setUser] = useUserId();
@@ -42,7 +42,7 @@ export function SignInDialog({ close }: { close: Close<boolean> }) {
     <>
       <Dialog.Title style={{ textAlign: language === 'ar' ? 'right' : 'left' }}>{tr('signIn')}</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">{tr('signInAgain')}</Text>
+        <Text variant="bodyMedium">{text ?? tr('signInAgain')}</Text>
         <UserField testID="againUser" value={user} onChangeText={setUser} style={styles.field} />
         <PinField
           testID="againPin"

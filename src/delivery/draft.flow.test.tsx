@@ -89,7 +89,7 @@ function expectChecked(d: Draft, now: Draft | null): void {
 }
 
 async function continueDraft(d: Draft): Promise<void> {
-  await screen.findByText(`Continue delivery ${d.number}, 5 lines`);
+  await screen.findByText(`Anna Berg's delivery ${d.number}, 5 lines`);
   await fireEvent.press(screen.getByText('Continue'));
   await until(() => expect(layers()).toEqual(['page']));
   await screen.findByText('Left out');
@@ -253,7 +253,7 @@ test('a session that ran out, the sign-in given up: the draft waits behind the s
   expect(stockOf(d)).toEqual(onceMore(d, before));
 });
 
-test('a receive whose answer was lost, sent again: booked once, the main computer says so', async () => {
+test('a receive whose answer was lost, sent again: booked once, and "Done" finishes it', async () => {
   await renderApp();
   const d = await newDelivery();
   const before = stockOf(d);
@@ -267,8 +267,11 @@ test('a receive whose answer was lost, sent again: booked once, the main compute
   // the page and its checks are still there: the worker tries again
   await receive();
   await screen.findByText(/is already booked\.$/);
-  await fireEvent.press(screen.getByText('Cancel'));
-  await settle();
+  await fireEvent.press(screen.getByText('Done'));
+  // the delivery is booked: its draft goes, the page closes, the start page offers nothing
+  await until(() => expect(layers()).toEqual([]));
+  await until(() => expect(stored()).toBeNull());
+  expect(screen.queryByTestId('draftOffer')).toBeNull();
   expect(stockOf(d)).toEqual(onceMore(d, before));
   expect(w.mc.receipts()).toHaveLength(1);
 });

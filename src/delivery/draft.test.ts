@@ -88,8 +88,12 @@ describe('a draft keeps every check', () => {
     for (const [, c] of changes) m = c(m);
     const d = draftFromText(draftText(m, 'ph-1'))!;
     expect(state(deliveryFromDraft(d))).toEqual(state(m));
-    expect(draftSummary(d)).toEqual({ number: 'VD-24817-5', lines: 3 });
-    expect(draftSummary({ ...d, number: '  ' })).toEqual({ number: '', lines: 3 });
+    expect(draftSummary(d)).toEqual({ number: 'VD-24817-5', lines: 3, userName: '' });
+    expect(draftSummary({ ...d, number: '  ', userName: ' Anna Berg ' })).toEqual({
+      number: '',
+      lines: 3,
+      userName: 'Anna Berg',
+    });
   });
 
   test('holds the reading, never the session or anything of the sign-in', () => {

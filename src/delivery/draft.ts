@@ -22,6 +22,20 @@ export type Draft = {
   date: string;
   due: string;
   dnote: string;
+} & Partial<DraftMeta>;
+
+/**
+ * Whose the draft is and where it was made, and what was typed for a hand-off whose answer
+ * never came. Written after the delivery's own fields, and only by an app that knows them.
+ */
+export type DraftMeta = {
+  /** The user ID and name of whoever checks it. */
+  user: string;
+  userName: string;
+  /** The store's name as paired: a store that forgot the phone still knows its draft. */
+  store: string;
+  /** The note of the last "Save for the office" that was sent. */
+  note: string;
 };
 
 function fieldsOf(l: Line): LineFields {
@@ -38,8 +52,8 @@ function fieldsOf(l: Line): LineFields {
 }
 
 /** The draft of a delivery as it stands now. */
-export function draftOf(d: Delivery, phone: string): Draft {
-  return {
+export function draftOf(d: Delivery, phone: string, meta?: DraftMeta): Draft {
+  const out: Draft = {
     v: VERSION,
     phone,
     r: d.r,
@@ -50,6 +64,11 @@ export function draftOf(d: Delivery, phone: string): Draft {
     due: d.due,
     dnote: d.dnote,
   };
+  return meta === undefined ? out : { ...out, ...metaOf(meta) };
+}
+
+function metaOf(m: DraftMeta): DraftMeta {
+  return { user: m.user, userName: m.userName, store: m.store, note: m.note };
 }
 
 // Lines and readings are immutable: each one's text is made once, and a draft written again
@@ -67,13 +86,14 @@ function textOf<T extends object>(v: T, write: (v: T) => unknown): string {
 
 const lineText = (l: Line): string => textOf(l, fieldsOf);
 
-/** The stored text of `draftOf(d, phone)`, the same to the byte. */
-export function draftText(d: Delivery, phone: string): string {
+/** The stored text of `draftOf(d, phone, meta)`, the same to the byte. */
+export function draftText(d: Delivery, phone: string, meta?: DraftMeta): string {
   const s = JSON.stringify;
+  const tail = meta === undefined ? '' : ',' + s(metaOf(meta)).slice(1, -1);
   return (
     `{"v":${VERSION},"phone":${s(phone)},"r":${textOf(d.r, (r) => r)},` +
     `"lines":[${d.lines.map(lineText).join(',')}],"supplierId":${s(d.supplierId)},` +
-    `"number":${s(d.number)},"date":${s(d.date)},"due":${s(d.due)},"dnote":${s(d.dnote)}}`
+    `"number":${s(d.number)},"date":${s(d.date)},"due":${s(d.due)},"dnote":${s(d.dnote)}${tail}}`
   );
 }
 
@@ -146,7 +166,7 @@ export function draftFromJson(v: unknown): Draft | null {
   }
   // The lines are those of the reading: another count means the draft is not this reading's.
   if (lines.length !== asList(r.lines).length) return null;
-  return {
+  const out: Draft = {
     v: VERSION,
     phone: o.phone,
     r,
@@ -157,17 +177,32 @@ export function draftFromJson(v: unknown): Draft | null {
     due: asText(o.due),
     dnote: asText(o.dnote),
   };
+  // a draft of an earlier app has none of these: nobody's, of no known store
+  if (o.user === undefined && o.userName === undefined && o.store === undefined && o.note === undefined)
+    return out;
+  return {
+    ...out,
+    user: asText(o.user),
+    userName: asText(o.userName),
+    store: asText(o.store),
+    note: asText(o.note),
+  };
 }
 
-/** The invoice number and line count that the start page offers to continue. */
-export function draftSummary(d: Draft): { number: string; lines: number } {
-  return { number: d.number.trim(), lines: d.lines.length };
+/** The invoice number, line count and maker's name that the start page offers to continue. */
+export function draftSummary(d: Draft): { number: string; lines: number; userName: string } {
+  return { number: d.number.trim(), lines: d.lines.length, userName: (d.userName ?? '').trim() };
 }
 
-/** The draft of this pairing, or null; one of another pairing is not offered. */
-export async function loadDraft(prefs: Prefs, phone: string): Promise<Draft | null> {
+/**
+ * The draft of this pairing, or null. One of another pairing is not offered, unless it was
+ * made with the same store (`store`, as paired): a store that forgot this phone paired again.
+ */
+export async function loadDraft(prefs: Prefs, phone: string, store = ''): Promise<Draft | null> {
   const d = draftFromText(await prefs.get(DRAFT_KEY));
-  return d !== null && d.phone === phone ? d : null;
+  if (d === null) return null;
+  if (d.phone === phone) return d;
+  return store !== '' && d.store === store ? d : null;
 }
 
 const listeners = new Set<() => void>();
@@ -204,6 +239,7 @@ export class DraftKeeper {
   private timer: Timer | null = null;
   private writing: Promise<void> = Promise.resolve();
   private dropped = false;
+  private stopped = false;
   private lastText: string | null = null;
 
   /** `delivery`: the delivery as it stands when the keeper starts. */
@@ -212,7 +248,20 @@ export class DraftKeeper {
     private readonly phone: string,
     private delivery: Delivery,
     private readonly pauseMs = 400,
+    private meta?: DraftMeta,
   ) {}
+
+  /** What goes with the delivery (its user, a note); written with the next save. */
+  get about(): DraftMeta | undefined {
+    return this.meta;
+  }
+
+  /** The note of an office hand-off about to be sent: kept at once, should its answer be lost. */
+  keepNote(note: string): Promise<void> {
+    if (this.meta === undefined || this.meta.note === note) return this.writing;
+    this.meta = { ...this.meta, note };
+    return this.flush();
+  }
 
   /** The delivery is now `d`: saved after a pause of `pauseMs`, or at once with `now`. */
   changed(d: Delivery, o: { now?: boolean } = {}): void {
@@ -236,7 +285,7 @@ export class DraftKeeper {
       this.timer = null;
     }
     if (this.dropped) return this.writing;
-    const text = draftText(this.delivery, this.phone);
+    const text = draftText(this.delivery, this.phone, this.meta);
     if (text === this.lastText) return this.writing;
     this.lastText = text;
     this.writing = this.writing.then(() =>
@@ -250,8 +299,19 @@ export class DraftKeeper {
     return this.writing;
   }
 
+  /** Another tab keeps the draft now: this keeper writes nothing more and removes nothing. */
+  stop(): void {
+    this.stopped = true;
+    this.dropped = true;
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
   /** The delivery is done (received or with the office): its draft goes, and stays gone. */
   drop(): Promise<void> {
+    if (this.stopped) return this.writing;
     this.dropped = true;
     if (this.timer !== null) {
       clearTimeout(this.timer);

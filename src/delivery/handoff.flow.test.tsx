@@ -1,5 +1,6 @@
 import { fireEventAsync as fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { GREEN, RED } from '../shell/theme';
+import { StyleSheet } from 'react-native';
+import { GREEN, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
 import {
   editCard,
@@ -190,7 +191,7 @@ test.each([
   expect(kinds()).toEqual(['page', 'dialog']);
 });
 
-test('a duplicate invoice: its error, then "Receive again" books it again without a second question', async () => {
+test('a duplicate invoice: its error, then "Receive again" asks once more naming the receipt, and books it', async () => {
   const r = await delivery();
   const first = await openDelivery(r);
   await receiveAndConfirm();
@@ -202,7 +203,13 @@ test('a duplicate invoice: its error, then "Receive again" books it again withou
   const second = await pushDelivery(r);
   await receiveAndConfirm();
   await screen.findByText('Invoice VD-1 from Valley Dairy Co. is already booked.');
-  expect(screen.getByText('Receive again')).toBeTruthy();
+  // "Done" is the main action; "Receive again" the other, drawn as the risky one
+  const colour = (text: string): unknown => StyleSheet.flatten(screen.getByText(text).props.style).color;
+  expect(colour('Receive again')).toBe(argb(RED));
+  expect(colour('Done')).not.toBe(argb(RED));
+  await press('Receive again');
+  await screen.findByText('Receive it again? It is already booked as VD-1: the stock goes up a second time.');
+  expect(ops(k!, 'receive')).toHaveLength(2);
   await press('Receive again');
   await fireEvent.press(await screen.findByText('Done'));
   await waitFor(() => expect(second.closed()).toBe(true));
@@ -213,7 +220,7 @@ test('a duplicate invoice: its error, then "Receive again" books it again withou
   expect(k!.platform.hapticLog).toEqual(['medium', 'medium']);
 });
 
-test('a duplicate answered with Cancel: the page stays as it was, nothing more is sent', async () => {
+test('"Receive again" answered with Cancel: the page stays as it was, nothing more is sent', async () => {
   const r = await delivery();
   const first = await openDelivery(r);
   await receiveAndConfirm();
@@ -223,6 +230,8 @@ test('a duplicate answered with Cancel: the page stays as it was, nothing more i
   const second = await pushDelivery(r);
   await receiveAndConfirm();
   await screen.findByText('Invoice VD-1 from Valley Dairy Co. is already booked.');
+  await press('Receive again');
+  await screen.findByText(/^Receive it again\?/);
   await press('Cancel');
   await screen.findByText('Save for the office');
   expect(screen.getByText('Total: 16.41 EUR')).toBeTruthy();

@@ -5,10 +5,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { clearDraft } from '../delivery/draft';
+import { clearDraft, draftSummary, loadDraft, type Draft } from '../delivery/draft';
+import { money } from '../delivery/format';
+import { readLog, whenText, type LogEntry } from '../delivery/receiptLog';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
-import { app, useApp } from '../shell/app';
+import { app, useApp, useTr, type Translate } from '../shell/app';
 import { confirm } from '../shell/confirm';
 import { BackButton } from '../shell/bar';
 import { errText } from '../shell/errText';
@@ -25,6 +27,63 @@ const LANGUAGES: readonly { value: string; name: () => string }[] = [
   { value: 'ar', name: () => 'العربية' },
   { value: 'fr', name: () => 'Français' },
 ];
+
+/** What unpairing says of the unfinished delivery it discards. */
+export function unpairDraftText(d: Draft, t: Translate = tr): string {
+  const s = draftSummary(d);
+  return s.number === ''
+    ? t('unpairDraftNoNumber', [String(s.lines)])
+    : t('unpairDraft', [s.number, String(s.lines)]);
+}
+
+/** "Deliveries from this phone": the log, newest first. */
+function SentLog() {
+  const t = useTr();
+  const { currency } = useApp();
+  const alive = useAlive();
+  const [log, setLog] = useState<LogEntry[] | null>(null);
+  useEffect(() => {
+    readLog(app.prefs).then(
+      (l) => {
+        if (alive.current) setLog(l);
+      },
+      () => {
+        if (alive.current) setLog([]);
+      },
+    );
+  }, [alive]);
+  if (log === null) return null;
+  const now = new Date();
+  return (
+    <View testID="sentLog">
+      <Text variant="labelLarge" style={styles.label}>
+        {t('logTitle')}
+      </Text>
+      {log.length === 0 && (
+        <Text variant="bodyMedium" style={styles.none}>
+          {t('logEmpty')}
+        </Text>
+      )}
+      {log.map((e, i) => (
+        <List.Item
+          key={i}
+          title={t('logItem', [
+            e.receipt !== '' ? e.receipt : e.invoice !== '' ? e.invoice : '—',
+            e.supplierName !== '' ? e.supplierName : t('noSupplier'),
+            String(e.lines),
+          ])}
+          description={t(e.kind === 'receive' ? 'logBooked' : 'logOffice', [
+            whenText(e.at, now),
+            money(e.total, currency),
+          ])}
+          titleStyle={dirText()}
+          descriptionStyle={dirText()}
+          titleNumberOfLines={2}
+        />
+      ))}
+    </View>
+  );
+}
 
 export function SettingsPage({ close }: { close: () => void }) {
   // built anew in the new language when it changes
@@ -67,7 +126,12 @@ export function SettingsPage({ close }: { close: () => void }) {
   };
 
   const _unpair = async (): Promise<void> => {
-    const yes = await confirm({ text: tr('unpairAsk'), yes: tr('yes'), no: tr('cancel') });
+    const link = app.storeLink;
+    // an unfinished delivery goes with the store: said before, not found out after
+    const draft = link === null ? null : await loadDraft(app.prefs, link.phone, link.store).catch(() => null);
+    if (!alive.current) return;
+    const text = draft === null ? tr('unpairAsk') : `${tr('unpairAsk')}\n\n${unpairDraftText(draft)}`;
+    const yes = await confirm({ text, yes: tr('yes'), no: tr('cancel') });
     if (!yes || !alive.current) return;
     // gone from memory at once, from the screens once it is gone from the phone too
     app.unpair({ quiet: true });
@@ -144,6 +208,8 @@ export function SettingsPage({ close }: { close: () => void }) {
             {tr('unpair')}
           </Button>
         )}
+        <Gap />
+        <SentLog />
       </ScrollView>
     </View>
   );
@@ -154,4 +220,5 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   label: { color: argb(GREY) },
   mark: { justifyContent: 'center' },
+  none: { color: argb(GREY), paddingVertical: 8 },
 });

@@ -175,13 +175,37 @@ test('while reading: the progress body, no button; the top bar stays usable', as
   expect(reads()).toHaveLength(1);
 });
 
-test('a result that asks for a new sign-in while reading: the sign-in page, the result not shown', async () => {
-  const { locations } = await pageFiles(2);
+const READ_SIGN_IN = 'Your session has ended. Sign in again: the pages you took are sent again.';
+
+test('a session that ran out while reading: signed in again over the start page, the same pages go again', async () => {
+  const { bytes, locations } = await pageFiles(2);
   w.mc.expireSessions();
   w.mc.inject({ kind: 'delay', op: 'read', ms: 100 });
   await renderApp();
   w.p.scanner.answers.push(locations);
   await pressNew();
+  await screen.findByText(READ_SIGN_IN);
+  // over the start page, not the sign-in page: nothing is lost yet
+  expect(uiState().layers).toEqual([{ kind: 'dialog' }]);
+  expect(screen.getByText(NEW)).toBeTruthy();
+  expect(screen.queryByTestId('user')).toBeNull();
+  await fireEvent.changeText(screen.getByTestId('againUser'), 'anna');
+  await fireEvent.changeText(screen.getByTestId('againPin'), '1234');
+  await fireEvent.press(screen.getAllByText('Sign in').slice(-1)[0]);
+  await deliveryOpen(w);
+  expect(reads()).toHaveLength(2);
+  expect(reads()[1].args.pages).toEqual(bytes.map((b) => b64encode(b)));
+  expect(reads()[1].args.pages).toEqual(reads()[0].args.pages);
+});
+
+test('a session that ran out while reading, and the sign-in given up: the sign-in page, nothing sent again', async () => {
+  const { locations } = await pageFiles(1);
+  w.mc.expireSessions();
+  await renderApp();
+  w.p.scanner.answers.push(locations);
+  await pressNew();
+  await screen.findByText(READ_SIGN_IN);
+  await fireEvent.press(screen.getByText('Cancel'));
   await until(() => expect(app.session).toBeNull());
   await until(() => expect(screen.getByTestId('user')).toBeTruthy());
   await settle(100);

@@ -158,6 +158,23 @@ export type DocumentScanner = {
   release(): void;
 };
 
+/**
+ * Which browser tab keeps the open delivery, one at a time: two tabs saving the same draft
+ * would overwrite each other. The phone has one app and no lock.
+ */
+export type DraftLock = {
+  /**
+   * Takes the delivery for this tab; `lost` hears when another tab takes it, and `asked`
+   * (what is pending saved) runs before another tab hears that this one holds it. Gives the
+   * release.
+   */
+  take(lost: () => void, asked?: () => Promise<void>): () => void;
+  /** Whether another tab holds the delivery now. */
+  heldElsewhere(): Promise<boolean>;
+  /** Hears another tab write or remove the stored draft; gives the unsubscribe. */
+  changedElsewhere(listener: () => void): () => void;
+};
+
 export type Platform = {
   /** "android" on the phone, "web" in the preview, "node" in tests. */
   kind: 'android' | 'web' | 'node';
@@ -181,6 +198,8 @@ export type Platform = {
   HardwareKeys: ComponentType<HardwareKeysProps>;
   /** Tells the page around the app its language and direction (the browser's document); none on the phone. */
   pageLanguage?: (lang: string, dir: 'ltr' | 'rtl') => void;
+  /** The lock of the open delivery between tabs (the web preview); none where there is one app. */
+  draftLock?: DraftLock;
   /** Pairing links that open the app: the first one, then later ones. */
   links?: {
     initial(): Promise<string | null>;

@@ -7,6 +7,7 @@ import { WebHardwareKeys } from './webKeys';
 import { webLinks } from './webLinks';
 import { pageRead, webDocumentScanner } from './webScanner';
 import { webPrefs, webSecure } from './webStores';
+import { browserTabLock } from './webTabLock';
 
 const openSocket: OpenSocket = (host, port, timeoutMs, h) =>
   new Promise((resolve, reject) => {
@@ -120,6 +121,7 @@ export const webPlatform: Platform = {
   BarcodeCamera: WebBarcodeCamera,
   HardwareKeys: WebHardwareKeys,
   links: webLinks,
+  draftLock: browserTabLock('receiving.draft'),
   // Screen readers, the browser's own translation offer and text shaping outside the app's
   // root read the document's lang and dir.
   pageLanguage: (lang, dir) => {

@@ -35,6 +35,8 @@ export type AppValues = {
   readonly conn: Conn | null;
   readonly session: string | null;
   readonly userName: string | null;
+  /** The user ID signed in with ('' when the sign-in did not say). */
+  readonly userId: string;
   readonly lang: Lang;
   readonly currency: Currency;
 };
@@ -54,7 +56,7 @@ const noPrefs: Prefs = {
 };
 
 function fresh(prefs: Prefs): State {
-  return { prefs, storeLink: null, conn: null, session: null, userName: null, lang: 'en' };
+  return { prefs, storeLink: null, conn: null, session: null, userName: null, userId: '', lang: 'en' };
 }
 
 function take(s: State): AppValues {
@@ -83,6 +85,9 @@ export class AppStore {
   }
   get userName(): string | null {
     return this._state.userName;
+  }
+  get userId(): string {
+    return this._state.userId;
   }
   /** The language texts are shown in now. */
   get lang(): Lang {
@@ -140,8 +145,8 @@ export class AppStore {
   }
 
   /** A user is signed in under this session (null: the main computer gave none). */
-  signIn(session: string | null, userName: string): void {
-    this._set({ session, userName });
+  signIn(session: string | null, userName: string, userId = ''): void {
+    this._set({ session, userName, userId });
   }
 
   /** The session is over; the user's name stays for the sign-in form. */

@@ -4,11 +4,16 @@ import { asText } from '../json';
 import { LinkError } from '../link/errors';
 import { app } from './app';
 
-export async function call(op: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+export async function call(
+  op: string,
+  args: Record<string, unknown> = {},
+  o: { signInHere?: boolean } = {},
+): Promise<Record<string, unknown>> {
   const conn = app.conn;
   if (!conn) throw new LinkError('closed', '');
   const result = await conn.call(op, { session: app.session ?? null, ...args });
-  if (result.signin === true) app.signOut();
+  // `signInHere`: the caller signs in again over its own page, and signs out if the user gives up
+  if (result.signin === true && o.signInHere !== true) app.signOut();
   return result;
 }
 
@@ -23,5 +28,5 @@ export async function takeLogin(r: Record<string, unknown>, userId: string): Pro
   } catch {
     // only the next start's user field stays as it was
   }
-  app.signIn(session, asText(r.name));
+  app.signIn(session, asText(r.name), userId);
 }

@@ -96,7 +96,7 @@ export async function signIn(w: World): Promise<void> {
   const anna = DEMO_USERS[0];
   const r = await conn.call('login', { user: anna.user, pin: anna.pin });
   if (r.ok !== true || typeof r.session !== 'string') throw new Error('the demo user cannot sign in');
-  app.signIn(r.session, typeof r.name === 'string' ? r.name : '');
+  app.signIn(r.session, typeof r.name === 'string' ? r.name : '', anna.user);
 }
 
 /**
@@ -186,7 +186,7 @@ export async function signedIn(o: { currency?: { code: string; decimals: number 
   app.connect(conn);
   const res = await conn.call('login', { user: DEMO_USERS[0].user, pin: DEMO_USERS[0].pin });
   if (typeof res.session !== 'string') throw new Error('sign-in failed');
-  app.signIn(res.session, typeof res.name === 'string' ? res.name : '');
+  app.signIn(res.session, typeof res.name === 'string' ? res.name : '', DEMO_USERS[0].user);
   return { mc, conn, platform };
 }
 

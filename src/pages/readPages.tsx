@@ -7,7 +7,8 @@ import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { errText } from '../shell/errText';
 import { AMBER } from '../shell/theme';
-import { pushForResult, snack } from '../shell/ui';
+import { pushForResult, showDialog, snack } from '../shell/ui';
+import { SignInDialog } from '../delivery/SignInDialog';
 
 /**
  * Has the main computer read the pages (each the bytes of one JPEG file, or the file itself
@@ -20,16 +21,26 @@ export async function readPages(
   setReading: (reading: boolean) => void,
   alive: { readonly current: boolean },
 ): Promise<void> {
-  setReading(true);
+  const sent = { pages: pages.map((p) => (p instanceof PageFile ? p : b64encode(p))) };
   let r: Record<string, unknown>;
-  try {
-    r = await call('read', { pages: pages.map((p) => (p instanceof PageFile ? p : b64encode(p))) });
-  } catch (e) {
+  for (;;) {
+    setReading(true);
+    try {
+      r = await call('read', sent, { signInHere: true });
+    } catch (e) {
+      setReading(false);
+      if (alive.current) snack(errText(e));
+      return;
+    }
     setReading(false);
-    if (alive.current) snack(errText(e));
-    return;
+    if (r.signin !== true) break;
+    // The session ran out: signed in again over the start page, the same pages go again.
+    const yes = alive.current && (await signInAgain());
+    if (!yes || !alive.current) {
+      app.signOut();
+      return;
+    }
   }
-  setReading(false);
   // The session may have ended meanwhile (this very result may have ended it): then nobody
   // is left to show the result to, whether or not the start page has gone from screen yet.
   if (!alive.current || app.session === null) return;
@@ -42,4 +53,10 @@ export async function readPages(
   // Shown after the languages on purpose: the newer message replaces the older one.
   if (asList(r.lines).length === 0) snack(tr('readFail'), AMBER);
   await pushForResult('delivery', { r });
+}
+
+function signInAgain(): Promise<boolean> {
+  return showDialog<boolean>((close) => <SignInDialog close={close} text={tr('readSignIn')} />).then(
+    (yes) => yes === true,
+  );
 }
