@@ -1,8 +1,9 @@
 // Exports the web app (react-native-web) into dist/web when it is missing or older than the
 // sources, for the demo and the browser tests, which serve it from the main computer.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { subsetIconFonts } from './subsetIcons';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist', 'web');
@@ -16,6 +17,9 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'public',
+  // what the icon fonts are cut down to
+  'scripts/iconGlyphs.ts',
+  'scripts/subsetIcons.ts',
 ];
 const NOT_BUNDLED = /\.test\.tsx?$|\.(native|android|ios)\.tsx?$/;
 
@@ -37,7 +41,8 @@ export function webExportStale(dir = WEB_DIR): boolean {
 }
 
 /**
- * Runs `expo export --platform web` offline. `quiet` keeps its output back and shows it only
+ * Runs `expo export --platform web` offline, then cuts the icon fonts down to the icons drawn
+ * (subsetIcons.ts). `quiet` keeps its output back and shows it only
  * when the export fails.
  */
 export function exportWeb(o: { dir?: string; quiet?: boolean; signal?: AbortSignal } = {}): Promise<void> {
@@ -69,8 +74,20 @@ export function exportWeb(o: { dir?: string; quiet?: boolean; signal?: AbortSign
     child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code === 0 && existsSync(path.join(dir, 'index.html'))) resolve();
-      else reject(new Error(`expo export failed (${code ?? 'killed'})${out ? '\n' + out.slice(-4000) : ''}`));
+      if (code === 0 && existsSync(path.join(dir, 'index.html'))) {
+        subsetIconFonts(dir).then(
+          (cuts) => {
+            if (!o.quiet) for (const c of cuts) console.log(`${c.font}: ${c.before} → ${c.after} bytes`);
+            resolve();
+          },
+          (e: unknown) => {
+            // Half cut: the next run must export again rather than take it as up to date.
+            rmSync(path.join(dir, 'index.html'), { force: true });
+            reject(e instanceof Error ? e : new Error(String(e)));
+          },
+        );
+      } else
+        reject(new Error(`expo export failed (${code ?? 'killed'})${out ? '\n' + out.slice(-4000) : ''}`));
     });
   });
 }
