@@ -1,13 +1,13 @@
 // The cost hint as shown under a line's unit cost.
 import { StyleSheet } from 'react-native';
 import { Text } from '../shell/bidi';
-import { tr } from '../i18n';
-import { useApp } from '../shell/app';
+import { useApp, useTr } from '../shell/app';
 import { AMBER, GREY, argb } from '../shell/theme';
 import { costHint, costHintArgs } from './costHint';
 import type { Product } from './model';
 
 export function CostHintText({ product, cost }: { product: Product | null; cost: number }) {
+  const tr = useTr();
   const { currency } = useApp();
   const h = costHint(product, cost);
   if (h === null) return null;

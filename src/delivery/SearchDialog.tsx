@@ -3,13 +3,12 @@ import { useEffect, useReducer, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, List, TextInput } from 'react-native-paper';
 import { Button, Text, dirText, iso } from '../shell/bidi';
-import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { call } from '../shell/call';
 import { DialogActions } from '../shell/dialogActions';
 import { useAlive, type Close } from '../shell/ui';
 import { money } from './format';
-import { useApp, type Currency } from '../shell/app';
+import { useApp, type Currency, useTr } from '../shell/app';
 import type { Product } from './model';
 import { asList, asObject, asText } from '../json';
 
@@ -85,6 +84,7 @@ async function search(
 
 /** The dialog's content; it closes with the product tapped, or with nothing. */
 export function SearchDialog({ lineText, close }: { lineText: string; close: Close<Product> }) {
+  const tr = useTr();
   const [st, dispatch] = useReducer(_searchReducer, lineText, (t) => ({
     text: _firstWord(t),
     products: [],

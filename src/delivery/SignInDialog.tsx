@@ -4,8 +4,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
-import { tr } from '../i18n';
-import { useLang } from '../shell/app';
+import { useLang, useTr } from '../shell/app';
 import { PinField, UserField } from '../shell/field';
 import { DialogActions } from '../shell/dialogActions';
 import { useOneAtATime } from '../shell/oneAtATime';
@@ -16,6 +15,7 @@ import { useAlive } from '../shell/ui';
 
 /** Closes with true once signed in; with false (or nothing) when the user gave up. */
 export function SignInDialog({ close, text }: { close: Close<boolean>; text?: string }) {
+  const tr = useTr();
   const language = useLang();
   const alive = useAlive();
   const [user, setUser] = useUserId();

@@ -7,7 +7,7 @@ import { Button, Text, iso } from '../shell/bidi';
 import { tr } from '../i18n';
 import { TextField } from '../shell/field';
 import { platform } from '../platform';
-import { app } from '../shell/app';
+import { app, useTr } from '../shell/app';
 import { call } from '../shell/call';
 import { DialogActions } from '../shell/dialogActions';
 import { errText } from '../shell/errText';
@@ -273,6 +273,7 @@ async function readingGone(page: HandoffPage): Promise<void> {
 }
 
 function ReceivedDialog({ title, text, close }: { title: string; text: string; close: Close<boolean> }) {
+  const tr = useTr();
   return (
     <>
       <Dialog.Icon icon="check-circle" color={argb(GREEN)} size={72} />
@@ -301,6 +302,7 @@ function DuplicateDialog({
   again: string;
   close: Close<'done' | 'again'>;
 }) {
+  const tr = useTr();
   return (
     <>
       <Dialog.Content style={UNTITLED}>
@@ -321,6 +323,7 @@ function DuplicateDialog({
 
 /** Closes with the note typed, or with nothing on Cancel; `initial`: a note sent before. */
 function NoteDialog({ initial, close }: { initial: string; close: Close<string> }) {
+  const tr = useTr();
   const [text, setText] = useState(initial);
   return (
     <>

@@ -13,6 +13,7 @@ import { AMBER } from '../shell/theme';
 import { showDialog, snack, type Close } from '../shell/ui';
 import { qty } from './format';
 import { lineWith, type Line, type Product } from './model';
+import { useTr } from '../shell/app';
 
 /** What a scanned code needs of the delivery page. */
 export type ScanTarget = {
@@ -78,6 +79,7 @@ export async function scannedCode(page: ScanTarget, code: string): Promise<void>
 
 /** Closes with the id of the line chosen, or with nothing. */
 function WhichLine(p: { name: string; lines: readonly Line[]; close: Close<number> }) {
+  const tr = useTr();
   return (
     <>
       <Dialog.Title>{tr('whichLine', [p.name])}</Dialog.Title>

@@ -4,7 +4,6 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
-import { tr } from '../i18n';
 import { platform } from '../platform';
 import type { HardKey, ScannedCode } from '../platform/types';
 import { BackButton } from '../shell/bar';
@@ -13,6 +12,7 @@ import { TextField } from '../shell/field';
 import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
 import { Wedge } from '../shell/wedge';
+import { useTr } from '../shell/app';
 
 export type ScanPageProps = {
   title: string;
@@ -21,6 +21,7 @@ export type ScanPageProps = {
 };
 
 export function ScanPage({ title, hint, close }: ScanPageProps) {
+  const tr = useTr();
   // A ref, not state: the camera reports many frames before a re-render could land.
   const done = useRef(false);
   const [denied, setDenied] = useState(false);

@@ -86,6 +86,7 @@ function SentLog() {
 }
 
 export function SettingsPage({ close }: { close: () => void }) {
+  const tr = useTr();
   // built anew in the new language when it changes
   const { storeLink } = useApp();
   const alive = useAlive();

@@ -5,10 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { tr } from '../i18n';
 import { PinField, UserField } from '../shell/field';
 import { LinkError } from '../link/errors';
-import { app, useApp, type AppValues } from '../shell/app';
+import { app, useApp, type AppValues, useTr } from '../shell/app';
 import { Bar } from '../shell/bar';
 import { errText } from '../shell/errText';
 import { Gap } from '../shell/gap';
@@ -35,6 +34,7 @@ function connected(): boolean {
 }
 
 export function SignInPage() {
+  const tr = useTr();
   const values = useApp();
   const alive = useAlive();
   const [state, setState] = useState<ConnState>(() => (connected() ? 'ready' : 'connecting'));

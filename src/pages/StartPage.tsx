@@ -6,9 +6,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { asText } from '../json';
-import { tr } from '../i18n';
 import { PageFile, platform, PlatformError } from '../platform';
-import { app, useApp } from '../shell/app';
+import { app, useApp, useTr } from '../shell/app';
 import { call } from '../shell/call';
 import { confirm } from '../shell/confirm';
 import { Bar, BarAction } from '../shell/bar';
@@ -43,6 +42,7 @@ function cancelled(e: PlatformError): boolean {
 }
 
 export function StartPage() {
+  const tr = useTr();
   const shown = useApp();
   const alive = useAlive();
   const [reading, setReading] = useState(false);

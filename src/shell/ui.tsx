@@ -26,12 +26,12 @@ import {
 } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
-import { tr } from '../i18n';
 import { Text } from './bidi';
 import { textOn } from './colour';
 import { DIALOG_MARGIN_V } from './dialogFrame';
 import type { PageName, PageResult, PageTable, PushArgs } from './pages';
 import { RED, argb, theme } from './theme';
+import { useTr } from './app';
 
 export type Close<T> = (result?: T) => void;
 type Kind = 'page' | 'dialog';
@@ -466,6 +466,7 @@ export function PageScreen({ route }: NativeStackScreenProps<ParamListBase>) {
 }
 
 function Dialogs() {
+  const tr = useTr();
   const shown = useSyncExternalStore(
     layersChanged.subscribe,
     () => dialogs,
