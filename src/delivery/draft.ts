@@ -4,6 +4,7 @@
 // a PIN or a key. One draft at a time, in the preferences under "draft".
 import { deliveryOf, newLine, withHeader, type Delivery, type Line, type LineFields } from './model';
 import type { Prefs } from '../platform/types';
+import { countForDraft, countFromJson } from './count';
 import { asInt, asList, asObject, asText, type Json } from '../json';
 
 export const DRAFT_KEY = 'draft';
@@ -22,6 +23,8 @@ export type Draft = {
   date: string;
   due: string;
   dnote: string;
+  /** Counting by scanning, when it was used; older drafts have none. */
+  count?: { on: boolean; n: Record<string, number> };
 } & Partial<DraftMeta>;
 
 /**
@@ -64,6 +67,8 @@ export function draftOf(d: Delivery, phone: string, meta?: DraftMeta): Draft {
     due: d.due,
     dnote: d.dnote,
   };
+  const count = countForDraft(d);
+  if (count !== null) out.count = count;
   return meta === undefined ? out : { ...out, ...metaOf(meta) };
 }
 
@@ -90,17 +95,21 @@ const lineText = (l: Line): string => textOf(l, fieldsOf);
 export function draftText(d: Delivery, phone: string, meta?: DraftMeta): string {
   const s = JSON.stringify;
   const tail = meta === undefined ? '' : ',' + s(metaOf(meta)).slice(1, -1);
+  const count = countForDraft(d);
+  const counted = count === null ? '' : `,"count":${s(count)}`;
   return (
     `{"v":${VERSION},"phone":${s(phone)},"r":${textOf(d.r, (r) => r)},` +
     `"lines":[${d.lines.map(lineText).join(',')}],"supplierId":${s(d.supplierId)},` +
-    `"number":${s(d.number)},"date":${s(d.date)},"due":${s(d.due)},"dnote":${s(d.dnote)}${tail}}`
+    `"number":${s(d.number)},"date":${s(d.date)},"due":${s(d.due)},"dnote":${s(d.dnote)}${counted}${tail}}`
   );
 }
 
 /** The delivery that a draft continues. */
 export function deliveryFromDraft(d: Draft): Delivery {
   const lines = Object.freeze(d.lines.map((f, i) => newLine(f, i)));
-  return withHeader(deliveryOf(d.r, lines), {
+  const count = d.count === undefined ? null : countFromJson(d.count, lines.length);
+  const read = deliveryOf(d.r, lines);
+  return withHeader(count === null ? read : Object.freeze({ ...read, count }), {
     supplierId: d.supplierId,
     number: d.number,
     date: d.date,
@@ -118,7 +127,8 @@ export function edited(d: Delivery): boolean {
     d.date !== read.date ||
     d.due !== read.due ||
     d.dnote !== read.dnote ||
-    d.lines.length !== read.lines.length
+    d.lines.length !== read.lines.length ||
+    Object.keys(d.count?.n ?? {}).length > 0
   ) {
     return true;
   }
@@ -177,6 +187,8 @@ export function draftFromJson(v: unknown): Draft | null {
     due: asText(o.due),
     dnote: asText(o.dnote),
   };
+  const count = countFromJson(o.count, lines.length);
+  if (count !== null) out.count = { on: count.on, n: { ...count.n } };
   // a draft of an earlier app has none of these: nobody's, of no known store
   if (o.user === undefined && o.userName === undefined && o.store === undefined && o.note === undefined)
     return out;

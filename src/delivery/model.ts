@@ -4,6 +4,7 @@
 // keeps its identity (a row drawn from a line, the draft's text of a line).
 import { roundHalfAway } from './format';
 import { asInt, asList, asObject, asText, type Json } from '../json';
+import type { Count } from './count';
 
 /** A store product as the main computer sent it, kept whole. */
 export type Product = Json;
@@ -108,6 +109,8 @@ export type Delivery = Readonly<
     r: Json;
     lines: readonly Line[];
     supplierId: string | null;
+    /** The units counted by scanning, when counting was ever used. */
+    count?: Count;
   } & Record<HeaderField, string>
 >;
 

@@ -1,6 +1,7 @@
 // The delivery page's screen state and the one way it changes: a typed action handed to
 // `pageReducer`, which gives a new state and leaves the old one as it was.
 import type { Json } from '../json';
+import { countReducer, type CountAction } from './count';
 import { withHeader, withLine, type Delivery, type HeaderField, type Line } from './model';
 
 export type Sending = 'receive' | 'office';
@@ -30,7 +31,8 @@ export type PageAction =
   /** The editor's sheet has gone, with the line as saved or nothing. */
   | { type: 'edited'; line?: Line }
   | { type: 'looking'; on: boolean }
-  | { type: 'sending'; what: Sending | null };
+  | { type: 'sending'; what: Sending | null }
+  | { type: 'count'; count: CountAction };
 
 export function pageOf(delivery: Delivery): PageState {
   return { delivery, suppliers: [], sending: null, looking: false, editing: null, opened: 0 };
@@ -61,6 +63,8 @@ export function pageReducer(s: PageState, a: PageAction): PageState {
       return s.looking === a.on ? s : { ...s, looking: a.on };
     case 'sending':
       return s.sending === a.what ? s : { ...s, sending: a.what };
+    case 'count':
+      return withDelivery(s, countReducer(s.delivery, a.count));
   }
 }
 

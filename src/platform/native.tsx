@@ -219,6 +219,20 @@ export const nativePlatform: Platform = {
       Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => undefined);
     },
   },
+  // Haptics only: a sound would need an audio package, and the phone's own click follows silent mode.
+  feedback: {
+    play: (kind) => {
+      const h =
+        kind === 'tick'
+          ? Haptics.selectionAsync()
+          : Haptics.notificationAsync(
+              kind === 'over'
+                ? Haptics.NotificationFeedbackType.Error
+                : Haptics.NotificationFeedbackType.Warning,
+            );
+      h.catch(() => undefined);
+    },
+  },
   readFile: (path) => new File(path.startsWith('/') ? `file://${path}` : path).bytes(),
   documentScanner: () => ({
     scan: async (req) => {

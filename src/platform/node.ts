@@ -11,6 +11,7 @@ import type {
   HardKey,
   HardwareKeysProps,
   DocumentScanner,
+  FeedbackKind,
   OpenSocket,
   Platform,
   Prefs,
@@ -173,6 +174,8 @@ export type NodePlatform = Platform & {
   keys: ScriptedKeys;
   scanner: ScriptedScanner;
   hapticLog: string[];
+  /** Every feedback played, in order. */
+  feedbackLog: { kind: FeedbackKind; sound: boolean }[];
   setLocale(tag: string): void;
   /** Scripted pairing links: the one the app was opened with, and later ones. */
   linkScript: { initial: string | null; emit(url: string): void };
@@ -189,6 +192,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boo
   const keys = new ScriptedKeys();
   const scanner = new ScriptedScanner();
   const hapticLog: string[] = [];
+  const feedbackLog: { kind: FeedbackKind; sound: boolean }[] = [];
   const linkHandlers = new Set<(url: string) => void>();
   const linkScript = {
     initial: null as string | null,
@@ -219,6 +223,7 @@ export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boo
     keys,
     scanner,
     hapticLog,
+    feedbackLog,
     failPrefs: false,
     prefs: () =>
       p.failPrefs ? Promise.reject(new Error('preferences unavailable')) : Promise.resolve(prefsStore),
@@ -237,6 +242,11 @@ export function nodePlatform(o: { locale?: string; osVersion?: string; box?: boo
       },
       medium: () => {
         hapticLog.push('medium');
+      },
+    },
+    feedback: {
+      play: (kind, o) => {
+        feedbackLog.push({ kind, sound: o.sound });
       },
     },
     readFile: async (path) => new Uint8Array(await fs.readFile(path)),

@@ -107,6 +107,14 @@ export type Haptics = {
   medium(): void;
 };
 
+/** What a worker feels and hears of a scan while counting. */
+export type FeedbackKind = 'tick' | 'notOnInvoice' | 'over';
+
+export type Feedback = {
+  /** `sound`: the user wants sounds; the phone's silent mode may still keep them quiet. */
+  play(kind: FeedbackKind, o: { sound: boolean }): void;
+};
+
 /** One code as the camera saw it. */
 export type ScannedCode = { raw?: string | null };
 
@@ -190,6 +198,7 @@ export type Platform = {
   /** The platform's own box, when it has one; the link falls back to src/box/ without. */
   box?: FastBox | null;
   haptics: Haptics;
+  feedback: Feedback;
   /** Reads a whole file (a local path) into bytes. */
   readFile(path: string): Promise<Uint8Array>;
   documentScanner(): DocumentScanner;

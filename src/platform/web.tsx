@@ -2,6 +2,7 @@
 // which carries the very same lines on the same port, so the box stays sealed end to end.
 import type { OpenSocket, Platform } from './types';
 import { webBox } from './webBox';
+import { webFeedback } from './webFeedback';
 import { WebBarcodeCamera } from './webCamera';
 import { WebHardwareKeys } from './webKeys';
 import { webLinks } from './webLinks';
@@ -116,6 +117,7 @@ export const webPlatform: Platform = {
   openSocket,
   box: webBox(),
   haptics: { selection: () => vibrate(10), medium: () => vibrate(30) },
+  feedback: webFeedback,
   readFile,
   documentScanner: webDocumentScanner,
   BarcodeCamera: WebBarcodeCamera,
