@@ -42,7 +42,7 @@ import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
 import { DecorativeIcon } from '../shell/icon';
 import { CostHintText } from './CostHintText';
-import { scannedCode, type ScanTarget } from './scanned';
+import type { ScanTarget } from './scanned';
 import { app, useApp } from '../shell/app';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
@@ -64,6 +64,12 @@ import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
 import { useReducerNow } from './useReducerNow';
 import { asObject, asText, type Json } from '../json';
 import { SearchDialog } from './SearchDialog';
+import { countOf } from './count';
+import { CountBadge } from './CountBadge';
+import { countUnit, keyedCode, scanToCount } from './countFlow';
+import { CountSummary } from './CountSummary';
+import { CountSwitch } from './CountSwitch';
+import { CountContext, type CountUi } from './countUi';
 
 /** The badge text of a kept line. */
 export function _badge(line: Line): string {
@@ -178,6 +184,13 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       signInAgain,
       note: () => keeper.about?.note ?? '',
       keepNote: (n) => keeper.keepNote(n),
+      counting: () => countOf(now().delivery).on,
+      count: (id) =>
+        countUnit(
+          (count) => act({ type: 'count', count }),
+          () => now().delivery,
+          id,
+        ),
     }),
     [now, alive, act, close, keeper],
   );
@@ -224,70 +237,84 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     if (code === null) return false;
     const s = now();
     if (alive.current && s.editing === null && !s.looking && s.sending === null)
-      void scannedCode(flows, code);
+      void keyedCode(flows, () => now().delivery, code);
     return true;
   };
 
   const { delivery, editing } = state;
+  const count = countOf(delivery);
+  const countUi = useMemo<CountUi>(
+    () => ({
+      count,
+      r: delivery.r,
+      act: (c) => act({ type: 'count', count: c }),
+      edit: (id) => flows.edit(id, {}),
+      scan: () => void scanToCount(flows, () => now().delivery),
+    }),
+    [count, delivery.r, act, flows, now],
+  );
   const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
   const onTop = useOnTop();
   const Keys = platform().HardwareKeys;
   return (
-    <GestureHandlerRootView style={styles.page}>
-      <BottomSheetModalProvider>
-        <Appbar.Header>
-          <BackButton onPress={back} />
-          <PageTitle title={tr('newDelivery')} />
-        </Appbar.Header>
-        {state.sending !== null ? (
-          <View style={styles.wait}>
-            <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
-            <Gap />
-            <Text variant="bodyLarge" style={styles.centred}>
-              {tr(state.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
-            </Text>
-          </View>
-        ) : (
-          <>
-            {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
-            {lost && (
-              <Text testID="tabLost" variant="bodyMedium" style={[styles.amber, styles.banner]}>
-                {tr('tabLost')}
+    <CountContext.Provider value={countUi}>
+      <GestureHandlerRootView style={styles.page}>
+        <BottomSheetModalProvider>
+          <Appbar.Header>
+            <BackButton onPress={back} />
+            <PageTitle title={tr('newDelivery')} />
+            <CountSwitch />
+          </Appbar.Header>
+          {state.sending !== null ? (
+            <View style={styles.wait}>
+              <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
+              <Gap />
+              <Text variant="bodyLarge" style={styles.centred}>
+                {tr(state.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
               </Text>
-            )}
-            <FlatList
-              testID="lines"
-              style={styles.page}
-              contentContainerStyle={styles.list}
-              data={delivery.lines}
-              keyExtractor={(l) => String(l.id)}
-              ListHeaderComponent={<Header delivery={delivery} suppliers={state.suppliers} act={act} />}
-              renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
-              initialNumToRender={12}
-              windowSize={9}
-              keyboardShouldPersistTaps="handled"
+            </View>
+          ) : (
+            <>
+              {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
+              {lost && (
+                <Text testID="tabLost" variant="bodyMedium" style={[styles.amber, styles.banner]}>
+                  {tr('tabLost')}
+                </Text>
+              )}
+              <FlatList
+                testID="lines"
+                style={styles.page}
+                contentContainerStyle={styles.list}
+                data={delivery.lines}
+                keyExtractor={(l) => String(l.id)}
+                ListHeaderComponent={<Header delivery={delivery} suppliers={state.suppliers} act={act} />}
+                renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
+                initialNumToRender={12}
+                windowSize={9}
+                keyboardShouldPersistTaps="handled"
+              />
+              <Foot
+                delivery={delivery}
+                office={() => handOff(office)}
+                receive={() => handOff((page) => receive(page))}
+              />
+            </>
+          )}
+          {onTop && !editing && state.sending === null && <Keys onKey={onKey} />}
+          {editing && editingLine && (
+            <LineEditor
+              key={editing.key}
+              line={editingLine}
+              focusQty={editing.focusQty}
+              scan={() => scanProduct(alive)}
+              search={searchProduct}
+              onChange={(line) => act({ type: 'line', line })}
+              close={(line) => act({ type: 'edited', line })}
             />
-            <Foot
-              delivery={delivery}
-              office={() => handOff(office)}
-              receive={() => handOff((page) => receive(page))}
-            />
-          </>
-        )}
-        {onTop && !editing && state.sending === null && <Keys onKey={onKey} />}
-        {editing && editingLine && (
-          <LineEditor
-            key={editing.key}
-            line={editingLine}
-            focusQty={editing.focusQty}
-            scan={() => scanProduct(alive)}
-            search={searchProduct}
-            onChange={(line) => act({ type: 'line', line })}
-            close={(line) => act({ type: 'edited', line })}
-          />
-        )}
-      </BottomSheetModalProvider>
-    </GestureHandlerRootView>
+          )}
+        </BottomSheetModalProvider>
+      </GestureHandlerRootView>
+    </CountContext.Provider>
   );
 }
 
@@ -476,6 +503,7 @@ function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
           </Text>
         </View>
         <CostHintText product={product} cost={line.cost} />
+        <CountBadge id={line.id} />
       </View>
     </Pressable>
   );
@@ -524,6 +552,7 @@ function Foot(p: { delivery: Delivery; office: () => void; receive: () => void }
           {tr('subtotalDiff', [(diff > 0 ? '+' : '') + money(diff, currency), money(total - diff, currency)])}
         </Text>
       )}
+      <CountSummary />
       <Gap height={10} />
       <ButtonRow>
         <Button mode="outlined" contentStyle={styles.button} labelStyle={styles.label} onPress={p.office}>

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
+import { CountField } from './CountField';
 import { DialogActions } from '../shell/dialogActions';
 import { Gap } from '../shell/gap';
 import { GREY, RED, argb, theme } from '../shell/theme';
@@ -318,6 +319,7 @@ export function LineEditor({
           />
         </View>
         <CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />
+        <CountField id={line.id} />
         <Gap />
         <SwitchRow
           label={tr('leaveOut')}

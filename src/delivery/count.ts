@@ -1,15 +1,8 @@
 // Counting the goods by scanning them: units counted per line, kept beside the delivery and in
 // its draft, never sent. A count is a help for checking; what is received is the quantity.
-import { lineWith, linesRead, type Delivery, type Line } from './model';
+import { lineWith, linesRead, type Count, type Delivery, type Line } from './model';
 
-export type Count = Readonly<{
-  /** Scans add a unit instead of opening the line. */
-  on: boolean;
-  /** Units counted, by line id; a line not counted has none. */
-  n: Readonly<Record<string, number>>;
-  /** The quantities the last "take the counts" replaced, by line id, while it can be undone. */
-  taken?: Readonly<Record<string, number>>;
-}>;
+export type { Count };
 
 export type CountAction =
   | { type: 'mode'; on: boolean }
@@ -126,4 +119,31 @@ export function countFromJson(v: unknown, lines: number): Count | null {
     n[k] = x;
   }
   return Object.freeze({ on: o.on === true, n: Object.freeze(n) });
+}
+
+/**
+ * The camera's reads while counting: the same code is taken again only once it has been out
+ * of the picture for `gapMs`, or another code was taken in between, so a box held in view
+ * counts once.
+ */
+export class SeenCodes {
+  private last: string | null = null;
+  private at = 0;
+  constructor(private readonly gapMs = 1000) {}
+
+  /** Whether this sighting at `t` (ms) counts. */
+  take(code: string, t: number): boolean {
+    if (code === this.last && t - this.at < this.gapMs) {
+      this.at = t;
+      return false;
+    }
+    this.last = code;
+    this.at = t;
+    return true;
+  }
+
+  /** A sighting that cannot count now still keeps the code in the picture. */
+  touch(code: string, t: number): void {
+    if (code === this.last) this.at = t;
+  }
 }

@@ -4,7 +4,6 @@
 // keeps its identity (a row drawn from a line, the draft's text of a line).
 import { roundHalfAway } from './format';
 import { asInt, asList, asObject, asText, type Json } from '../json';
-import type { Count } from './count';
 
 /** A store product as the main computer sent it, kept whole. */
 export type Product = Json;
@@ -98,6 +97,16 @@ export function suppliersFrom(result: unknown): Json[] {
   }
   return out;
 }
+
+/** Counting by scanning (see count.ts): never sent, kept in the draft. */
+export type Count = Readonly<{
+  /** Scans add a unit instead of opening the line. */
+  on: boolean;
+  /** Units counted, by line id; a line not counted has none. */
+  n: Readonly<Record<string, number>>;
+  /** The quantities the last "take the counts" replaced, by line id, while it can be undone. */
+  taken?: Readonly<Record<string, number>>;
+}>;
 
 /** The header fields the user may type in. */
 export type HeaderField = 'number' | 'date' | 'due' | 'dnote';

@@ -14,6 +14,7 @@ import { showDialog, snack, type Close } from '../shell/ui';
 import { qty } from './format';
 import { lineWith, type Line, type Product } from './model';
 import { useTr } from '../shell/app';
+import { feel } from './countUi';
 
 /** What a scanned code needs of the delivery page. */
 export type ScanTarget = {
@@ -26,7 +27,23 @@ export type ScanTarget = {
   setLine(line: Line): void;
   /** Opens the editor of the line of this id. */
   edit(id: number, o: { focusQty?: boolean }): void;
+  /** Scans count units instead of opening lines. */
+  counting?(): boolean;
+  /** One more unit counted on the line of this id. */
+  count?(id: number): void;
 };
+
+/** The line found: counted while counting, else opened for its quantity. */
+function found(page: ScanTarget, id: number): number {
+  if (page.counting?.() === true && page.count !== undefined) page.count(id);
+  else page.edit(id, { focusQty: true });
+  return id;
+}
+
+function notOnInvoice(page: ScanTarget): 'none' {
+  if (page.counting?.() === true) feel('notOnInvoice');
+  return 'none';
+}
 
 const sameText = (a: unknown, b: string): boolean => asText(a) !== '' && asText(a) === b;
 
@@ -35,13 +52,13 @@ export function lineWithBarcode(lines: readonly Line[], code: string): Line | un
   return lines.find((l) => l.product !== null && sameText(l.product.barcode, code));
 }
 
-/** Handles one scanned code; the page ignores codes while one is being handled. */
-export async function scannedCode(page: ScanTarget, code: string): Promise<void> {
+/**
+ * Handles one scanned code; the page ignores codes while one is being handled. Gives the id of
+ * the line found, "none" when the code is on no line of the invoice, null otherwise.
+ */
+export async function scannedCode(page: ScanTarget, code: string): Promise<number | 'none' | null> {
   const known = lineWithBarcode(page.lines(), code);
-  if (known) {
-    page.edit(known.id, { focusQty: true });
-    return;
-  }
+  if (known) return found(page, known.id);
   page.looking(true);
   let product: Product | null = null;
   try {
@@ -50,31 +67,31 @@ export async function scannedCode(page: ScanTarget, code: string): Promise<void>
       product = asObject(res.product);
       if (product === null)
         throw new LinkError('bad_answer', '', 'the product of the barcode is not an object');
-    } else if (page.alive()) snack(tr('notFound'));
+    } else if (page.alive()) {
+      snack(tr('notFound'));
+      return notOnInvoice(page);
+    }
   } catch (e) {
     if (page.alive()) snack(errText(e));
   } finally {
     if (page.alive()) page.looking(false);
   }
-  if (product === null || !page.alive()) return;
+  if (product === null || !page.alive()) return null;
   const p = product;
   // the line may have this product without its barcode, as the invoice reading gave it
   const same = page.lines().find((l) => l.product !== null && sameText(l.product.id, asText(p.id)));
-  if (same) {
-    page.edit(same.id, { focusQty: true });
-    return;
-  }
+  if (same) return found(page, same.id);
   const open = page.lines().filter((l) => l.product === null);
   const name = asText(p.name);
   if (open.length === 0) {
     snack(tr('noLineFor', [name]), AMBER);
-    return;
+    return notOnInvoice(page);
   }
   const id = await showDialog<number>((close) => <WhichLine name={name} lines={open} close={close} />);
   const chosen = page.lines().find((l) => l.id === id);
-  if (chosen === undefined || !page.alive()) return;
+  if (chosen === undefined || !page.alive()) return null;
   page.setLine(lineWith(chosen, { product: p }));
-  page.edit(chosen.id, { focusQty: true });
+  return found(page, chosen.id);
 }
 
 /** Closes with the id of the line chosen, or with nothing. */

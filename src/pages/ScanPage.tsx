@@ -1,5 +1,6 @@
 // The camera page: closes with the text of the first code it reads, or with nothing on back.
-// A code typed by hand, or by a scanner that types, counts as a read of the camera.
+// A code typed by hand, or by a scanner that types, counts as a read of the camera. While
+// counting it stays open, hands each code on and shows what it counted, until "Done".
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -13,14 +14,18 @@ import { DecorativeIcon } from '../shell/icon';
 import { theme } from '../shell/theme';
 import { Wedge } from '../shell/wedge';
 import { useTr } from '../shell/app';
+import { argb } from '../shell/theme';
+import type { ScanCount, ScanCounted } from '../shell/pages';
+import { SeenCodes } from '../delivery/count';
 
 export type ScanPageProps = {
   title: string;
   hint: string;
+  count?: ScanCount;
   close: (code?: string) => void;
 };
 
-export function ScanPage({ title, hint, close }: ScanPageProps) {
+export function ScanPage({ title, hint, count, close }: ScanPageProps) {
   const tr = useTr();
   // A ref, not state: the camera reports many frames before a re-render could land.
   const done = useRef(false);
@@ -29,6 +34,10 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
   const [torch, setTorch] = useState(false);
   const [typed, setTyped] = useState('');
   const [wedge] = useState(() => new Wedge());
+  const [seen] = useState(() => new SeenCodes());
+  // one code handed on at a time: its line may first have to be looked up
+  const busy = useRef(false);
+  const [last, setLast] = useState<ScanCounted | null>(null);
   const p = platform();
   const Camera = p.BarcodeCamera;
   const Keys = p.HardwareKeys;
@@ -36,19 +45,40 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
   const accept = useCallback(
     (code: string): boolean => {
       if (done.current || code === '') return false;
+      if (count !== undefined) {
+        if (busy.current) return false;
+        busy.current = true;
+        count.take(code).then(
+          (shown) => {
+            busy.current = false;
+            if (shown !== null) setLast(shown);
+          },
+          () => {
+            busy.current = false;
+          },
+        );
+        return true;
+      }
       done.current = true;
       platform().haptics.selection();
       close(code);
       return true;
     },
-    [close],
+    [close, count],
   );
   const onCodes = useCallback(
     (codes: ScannedCode[]) => {
       const code = codes.find((c) => typeof c.raw === 'string' && c.raw !== '')?.raw;
-      if (typeof code === 'string') accept(code);
+      if (typeof code !== 'string') return;
+      if (count !== undefined) {
+        const t = Date.now();
+        if (busy.current) seen.touch(code, t);
+        else if (seen.take(code, t)) accept(code);
+        return;
+      }
+      accept(code);
     },
-    [accept],
+    [accept, count, seen],
   );
   const onError = useCallback(() => {
     setDenied(true);
@@ -65,7 +95,7 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
   );
   // the typed text goes back exactly as written, as a camera's would
   const useTyped = (): void => {
-    if (typed.trim() !== '') accept(typed);
+    if (typed.trim() !== '' && accept(typed) && count !== undefined) setTyped('');
   };
 
   return (
@@ -108,6 +138,21 @@ export function ScanPage({ title, hint, close }: ScanPageProps) {
               </Text>
             </Pressable>
           )}
+        </View>
+      )}
+      {count !== undefined && (
+        <View style={styles.countRow}>
+          <Text
+            testID="lastCounted"
+            variant="titleMedium"
+            accessibilityLiveRegion="polite"
+            style={[styles.fill, last !== null && { color: argb(last.colour) }]}
+          >
+            {last?.text ?? hint}
+          </Text>
+          <Button mode="contained" contentStyle={styles.useContent} onPress={() => close()}>
+            {tr('done')}
+          </Button>
         </View>
       )}
       <View style={styles.typeRow}>
@@ -177,6 +222,15 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.elevation.level2,
   },
   field: { flexGrow: 1, flexBasis: 200 },
+  fill: { flex: 1 },
+  countRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: theme.colors.elevation.level2,
+  },
   use: { flexGrow: 1 },
   useContent: { minHeight: 48 },
 });

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CountSoundsRow } from '../delivery/CountSoundsRow';
 import { clearDraft, draftSummary, loadDraft, type Draft } from '../delivery/draft';
 import { money } from '../delivery/format';
 import { readLog, whenText, type LogEntry } from '../delivery/receiptLog';
@@ -195,6 +196,7 @@ export function SettingsPage({ close }: { close: () => void }) {
             autoCorrect={false}
           />
         )}
+        <CountSoundsRow />
         <Gap />
         {storeLink !== null && (
           <Button
