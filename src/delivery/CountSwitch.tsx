@@ -18,6 +18,7 @@ export function CountSwitch() {
         testID="countMode"
         accessibilityRole="switch"
         aria-checked={on}
+        accessibilityState={{ checked: on }}
         accessibilityLabel={tr('countMode')}
         onPress={() => c.act({ type: 'mode', on: !on })}
         style={styles.row}

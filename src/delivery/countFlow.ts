@@ -2,7 +2,7 @@
 // and sees the line's count (in a message, or on the scan page that keeps counting).
 import { tr } from '../i18n';
 import { asText } from '../json';
-import type { ScanCounted } from '../shell/pages';
+import { countWith, type ScanCounted } from '../shell/scanCount';
 import { pushForResult, snack } from '../shell/ui';
 import { RED } from '../shell/theme';
 import { countOf, countedOf, invoiced, tally, type CountAction } from './count';
@@ -41,15 +41,16 @@ export async function keyedCode(page: ScanTarget, now: () => Delivery, code: str
 
 /** The camera, kept open for counting until "Done". */
 export async function scanToCount(page: ScanTarget, now: () => Delivery): Promise<void> {
-  await pushForResult('scan', {
-    title: tr('countScan'),
-    hint: tr('countScanHint'),
-    count: {
-      take: async (code) => {
-        const got = await scannedCode(page, code);
-        if (got === 'none') return { text: tr('notOnInvoice'), colour: RED };
-        return got === null ? null : countShown(now(), got);
-      },
+  const release = countWith({
+    take: async (code) => {
+      const got = await scannedCode(page, code);
+      if (got === 'none') return { text: tr('notOnInvoice'), colour: RED };
+      return got === null ? null : countShown(now(), got);
     },
   });
+  try {
+    await pushForResult('scan', { title: tr('countScan'), hint: tr('countScanHint'), count: true });
+  } finally {
+    release();
+  }
 }

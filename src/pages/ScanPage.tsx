@@ -15,17 +15,18 @@ import { theme } from '../shell/theme';
 import { Wedge } from '../shell/wedge';
 import { useTr } from '../shell/app';
 import { argb } from '../shell/theme';
-import type { ScanCount, ScanCounted } from '../shell/pages';
+import { scanCounter, type ScanCounted } from '../shell/scanCount';
 import { SeenCodes } from '../delivery/count';
 
 export type ScanPageProps = {
   title: string;
   hint: string;
-  count?: ScanCount;
+  count?: boolean;
   close: (code?: string) => void;
 };
 
-export function ScanPage({ title, hint, count, close }: ScanPageProps) {
+export function ScanPage({ title, hint, count: counting, close }: ScanPageProps) {
+  const [count] = useState(() => (counting === true ? (scanCounter() ?? undefined) : undefined));
   const tr = useTr();
   // A ref, not state: the camera reports many frames before a re-render could land.
   const done = useRef(false);

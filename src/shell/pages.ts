@@ -5,16 +5,12 @@ import type { ComponentType } from 'react';
 import type { Json } from '../json';
 
 export type Pages = {
-  /** `count`: the page stays open, each code read is handed to `take`, and it shows what it gives. */
-  scan: { args: { title: string; hint: string; count?: ScanCount }; result: string };
+  /** `count`: the page stays open and hands each code to the counter of `scanCounter` (scanCount.ts). */
+  scan: { args: { title: string; hint: string; count?: boolean }; result: string };
   settings: { args: Record<string, never>; result: void };
   /** `draft`: a stored draft of the delivery to continue instead of `r` as read. */
   delivery: { args: { r: Json; draft?: Json }; result: void };
 };
-
-/** What a scan counted, as the scan page shows it: a text and its colour (ARGB). */
-export type ScanCounted = { text: string; colour: number };
-export type ScanCount = { take(code: string): Promise<ScanCounted | null> };
 
 export type PageName = keyof Pages;
 export type PageArgs<N extends PageName> = Pages[N]['args'];
