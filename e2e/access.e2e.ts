@@ -319,7 +319,7 @@ async function tour(l: Lang, over = false): Promise<void> {
   assert.equal(await cheaper.evaluate((n) => getComputedStyle(n).color), 'rgb(245, 158, 11)');
   await check(`delivery-${l}`);
   // the focus follows the reading order: top bar, header, the lines, the foot
-  const order = await tabOrder(12);
+  const order = (await tabOrder(13)).filter((o) => o !== T('countMode'));
   assert.deepEqual(order.slice(0, 6), [
     T('back'),
     `${T('supplier')}: ${T('noSupplier')}`,
