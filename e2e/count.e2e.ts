@@ -182,10 +182,12 @@ describe('counting by scanning in the browser', () => {
     );
     // no editor opened on the way
     assert.equal(await button(t('en', 'save')).count(), 0);
+    await page.getByTestId('count-2').scrollIntoViewIfNeeded();
     await shot('count-cards-en');
-    await page.getByTestId('lines').evaluate((n) => n.querySelector('div')?.scrollTo?.(0, 10_000));
-    await page.mouse.wheel(0, 2000);
-    await shot('count-cards-en-end');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('count-2').scrollIntoViewIfNeeded();
+    await shot('count-cards-en-412');
+    await page.setViewportSize({ width: 360, height: 640 });
   });
 
   step('in Arabic, the counts come back with the draft; the scanner counts on the camera page', async () => {
@@ -199,6 +201,7 @@ describe('counting by scanning in the browser', () => {
     await badgeIs(1, t('ar', 'countedOf', ['3', '2']), RED);
     await badgeIs(2, t('ar', 'countedOf', ['1', '1']), GREEN);
     await badgeIs(0, t('ar', 'countedOf', ['1', '3']), AMBER);
+    await page.getByTestId('count-2').scrollIntoViewIfNeeded();
     await shot('count-cards-ar');
     await page.getByRole('button', { name: t('ar', 'countScan'), exact: true }).click();
     await page.getByTestId('lastCounted').waitFor();
