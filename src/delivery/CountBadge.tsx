@@ -33,6 +33,6 @@ export function CountBadge({ id }: { id: number }) {
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 40, flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'flex-start' },
+  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'flex-start' },
   dot: { width: 10, height: 10, borderRadius: 5 },
 });

@@ -36,7 +36,7 @@ export function CountField({ id }: { id: number }) {
           render={sheetInput}
         />
       </View>
-      <Button compact disabled={n === undefined} onPress={() => typed('')}>
+      <Button compact contentStyle={styles.button} disabled={n === undefined} onPress={() => typed('')}>
         {tr('clearCount')}
       </Button>
     </View>
@@ -46,4 +46,5 @@ export function CountField({ id }: { id: number }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
   fill: { flex: 1 },
+  button: { minHeight: 48 },
 });

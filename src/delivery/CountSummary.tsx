@@ -55,11 +55,11 @@ export function CountSummary() {
         {tr('countSummary', [String(s.counted), String(s.short), String(s.over)])}
       </Text>
       {c.count.taken !== undefined ? (
-        <Button compact onPress={() => c.act({ type: 'untake' })}>
+        <Button compact contentStyle={styles.button} onPress={() => c.act({ type: 'untake' })}>
           {tr('undoTake')}
         </Button>
       ) : (
-        <Button compact disabled={s.counted === 0} onPress={() => void take()}>
+        <Button compact contentStyle={styles.button} disabled={s.counted === 0} onPress={() => void take()}>
           {tr('takeCounts')}
         </Button>
       )}
@@ -70,4 +70,5 @@ export function CountSummary() {
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, minHeight: 40 },
   fill: { flexGrow: 1, flexShrink: 1 },
+  button: { minHeight: 48 },
 });

@@ -11,10 +11,9 @@ import { BackButton } from '../shell/bar';
 import { PageTitle } from '../shell/pageTitle';
 import { TextField } from '../shell/field';
 import { DecorativeIcon } from '../shell/icon';
-import { theme } from '../shell/theme';
+import { argb, theme } from '../shell/theme';
 import { Wedge } from '../shell/wedge';
 import { useTr } from '../shell/app';
-import { argb } from '../shell/theme';
 import { scanCounter, type ScanCounted } from '../shell/scanCount';
 import { SeenCodes } from '../delivery/count';
 
