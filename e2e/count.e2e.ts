@@ -205,8 +205,10 @@ describe('counting by scanning in the browser', () => {
     await shot('count-cards-ar');
     await page.getByRole('button', { name: t('ar', 'countScan'), exact: true }).click();
     await page.getByTestId('lastCounted').waitFor();
-    await scanKeys(milk.barcode);
-    const want = bare(t('ar', 'countLast', [milk.name, '2', '3']));
+    // the fake camera may play its box again for a camera opened anew: let it pass first
+    await page.waitForTimeout(3000);
+    await scanKeys(butter.barcode);
+    const want = bare(t('ar', 'countLast', [butter.name, '4', '2']));
     await page.waitForFunction(
       (w) =>
         (document.querySelector('[data-testid="lastCounted"]')?.textContent ?? '').replace(
@@ -217,6 +219,6 @@ describe('counting by scanning in the browser', () => {
     );
     await shot('count-scan-ar');
     await button(t('ar', 'done')).click();
-    await badgeIs(0, t('ar', 'countedOf', ['2', '3']), AMBER);
+    await badgeIs(1, t('ar', 'countedOf', ['4', '2']), RED);
   });
 });
