@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { app } from '../shell/app';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
-import { _badge, _col } from './DeliveryPage';
+import { _badge, _col } from './LineCard';
 import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from '../test/kit';
 import { lineFromJson } from './model';
 import type { Json } from '../json';

@@ -1,0 +1,114 @@
+// One line of the delivery as a card. Lines are immutable, so a card draws again only when
+// its own line, the currency or the language changes: never for another line or the header.
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { Text, iso } from '../shell/bidi';
+import { useApp, useTr } from '../shell/app';
+import { Gap } from '../shell/gap';
+import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
+import { tr as trNow, type TextKey } from '../i18n';
+import { asText } from '../json';
+import { CostHintText } from './CostHintText';
+import { money, qty } from './format';
+import { lineTotal, type Line } from './model';
+
+type Tr = (key: TextKey, args?: readonly string[]) => string;
+
+/** The badge text of a kept line. */
+export function _badge(line: Line, tr: Tr = trNow): string {
+  if (line.product === null) return tr('noProduct');
+  if (line.check === 'ok') return '✓';
+  if (line.check === 'missing') return tr('missing');
+  return tr('check');
+}
+
+/** The state colour of a line (ARGB). */
+export function _col(line: Line): number {
+  if (line.product === null) return RED;
+  if (line.check === 'ok') return GREEN;
+  if (line.check === 'missing') return RED;
+  return AMBER;
+}
+
+/** An ARGB colour at the given opacity, as a CSS colour. */
+function tint(c: number, opacity: number): string {
+  return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
+}
+
+// Each state's badge drawn once, not per card.
+const badges = new Map<string, { back: { backgroundColor: string }; text: TextStyle }>();
+function badgeLook(col: number, keep: boolean) {
+  const k = `${col}:${keep}`;
+  let b = badges.get(k);
+  if (b === undefined) {
+    b = { back: { backgroundColor: tint(col, 0.15) }, text: { color: argb(keep ? col : GREY) } };
+    badges.set(k, b);
+  }
+  return b;
+}
+
+export type LineCardProps = {
+  line: Line;
+  /** The same function for every card and every drawing: it gets the line's id. */
+  onEdit: (id: number) => void;
+};
+
+export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) {
+  const { currency } = useApp();
+  const tr = useTr();
+  const col = _col(line);
+  const product = line.product;
+  const look = badgeLook(col, line.keep);
+  const onPress = useCallback(() => onEdit(line.id), [onEdit, line.id]);
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
+      <View testID="card" style={line.keep ? styles.kept : styles.out}>
+        <View style={styles.cardTop}>
+          <Text variant="titleMedium" style={[styles.fill, product === null && styles.red]}>
+            {product === null ? line.text : asText(product.name)}
+          </Text>
+          {/* the tint on black, so that the red text stands out enough on it */}
+          <View style={styles.badgeBase}>
+            <View style={[styles.badge, look.back]}>
+              <Text variant="labelMedium" style={look.text}>
+                {line.keep ? _badge(line, tr) : tr('leftOut')}
+              </Text>
+            </View>
+          </View>
+        </View>
+        {product !== null && line.text !== '' && (
+          <Text variant="bodySmall" style={styles.grey}>
+            {line.text}
+          </Text>
+        )}
+        <Gap height={6} />
+        <View style={styles.values}>
+          <Text variant="bodyMedium">{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
+          <Text variant="bodyMedium">{`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}</Text>
+          <Text variant="bodyMedium" style={styles.grey}>
+            {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
+          </Text>
+        </View>
+        <CostHintText product={product} cost={line.cost} />
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grey: { color: argb(GREY) },
+  red: { color: argb(RED) },
+  kept: { opacity: 1 },
+  out: { opacity: 0.45 },
+  card: {
+    backgroundColor: theme.colors.elevation.level1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
+  values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
+});
