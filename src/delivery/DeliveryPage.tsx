@@ -11,6 +11,7 @@ import {
   type ListRenderItemInfo,
   StyleSheet,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Menu, ProgressBar } from 'react-native-paper';
@@ -40,7 +41,7 @@ import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
 import { DecorativeIcon } from '../shell/icon';
-import { LineCard } from './LineCard';
+import { LineCard, cardSpan } from './LineCard';
 import { scannedCode, type ScanTarget } from './scanned';
 import { app, useApp } from '../shell/app';
 import type { PageProps } from '../shell/pages';
@@ -176,9 +177,20 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
 
   const { delivery, editing } = state;
   // the same head while only the editor opens or closes: the list is not drawn again for it
+  const [headHeight, setHeadHeight] = useState(0);
   const head = useMemo(
-    () => <Header delivery={delivery} suppliers={state.suppliers} act={act} />,
+    () => (
+      <View onLayout={(e) => setHeadHeight(e.nativeEvent.layout.height)}>
+        <Header delivery={delivery} suppliers={state.suppliers} act={act} />
+      </View>
+    ),
     [delivery, state.suppliers, act],
+  );
+  // every card is as high as the others: where each one is, is known without measuring it
+  const span = cardSpan(useWindowDimensions().fontScale);
+  const lineLayout = useCallback(
+    (_: unknown, index: number) => ({ length: span, offset: LIST_PAD + headHeight + span * index, index }),
+    [span, headHeight],
   );
   const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
   const onTop = useOnTop();
@@ -209,6 +221,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
               keyExtractor={lineKey}
               ListHeaderComponent={head}
               renderItem={renderLine}
+              getItemLayout={lineLayout}
               initialNumToRender={12}
               windowSize={9}
               keyboardShouldPersistTaps="handled"
@@ -238,6 +251,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
 }
 
 const lineKey = (l: Line): string => String(l.id);
+const LIST_PAD = 16;
 
 function signInAgain(): Promise<boolean> {
   return showDialog<boolean>((close) => <SignInDialog close={close} />).then((yes) => yes === true);
@@ -449,7 +463,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
-  list: { padding: 16, paddingBottom: 24 },
+  list: { padding: LIST_PAD, paddingBottom: 24 },
   header: {},
   row: { flexDirection: 'row', gap: 12 },
   ltr: { direction: 'ltr' },

@@ -1,7 +1,9 @@
 // One line of the delivery as a card. Lines are immutable, so a card draws again only when
 // its own line, the currency or the language changes: never for another line or the header.
+// Every card has the same height at a font scale, one line a row, so that the list knows where
+// each one is without measuring it (measuring a card as it scrolls in costs a frame or more).
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { Text, iso } from '../shell/bidi';
 import { useApp, useTr } from '../shell/app';
 import { Gap } from '../shell/gap';
@@ -47,6 +49,48 @@ function badgeLook(col: number, keep: boolean) {
   return b;
 }
 
+// The rows' line heights at font scale 1 (the toolkit's text variants) and the card's room.
+const TITLE = 24;
+const SMALL = 16;
+const BODY = 20;
+const PAD = 14;
+const GAP = 6;
+const SPACE = 10;
+
+type Rows = {
+  card: { height: number };
+  title: { height: number };
+  small: { height: number };
+  body: { height: number };
+};
+const rowsByScale = new Map<number, Rows>();
+
+function rowsOf(fontScale: number): Rows {
+  let r = rowsByScale.get(fontScale);
+  if (r === undefined) {
+    const h = (lh: number) => Math.ceil(lh * fontScale);
+    r = {
+      card: { height: cardHeight(fontScale) },
+      title: { height: h(TITLE) },
+      small: { height: h(SMALL) },
+      body: { height: h(BODY) },
+    };
+    rowsByScale.set(fontScale, r);
+  }
+  return r;
+}
+
+/** A card's height: the title, the invoice's text, quantity and cost, line total, cost hint. */
+export function cardHeight(fontScale: number): number {
+  const h = (lh: number) => Math.ceil(lh * fontScale);
+  return 2 * PAD + h(TITLE) + h(SMALL) + GAP + 2 * h(BODY) + h(SMALL);
+}
+
+/** The room of one card in the list, the space below it included. */
+export function cardSpan(fontScale: number): number {
+  return cardHeight(fontScale) + SPACE;
+}
+
 export type LineCardProps = {
   line: Line;
   /** The same function for every card and every drawing: it gets the line's id. */
@@ -56,15 +100,16 @@ export type LineCardProps = {
 export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) {
   const { currency } = useApp();
   const tr = useTr();
+  const rows = rowsOf(useWindowDimensions().fontScale);
   const col = _col(line);
   const product = line.product;
   const look = badgeLook(col, line.keep);
   const onPress = useCallback(() => onEdit(line.id), [onEdit, line.id]);
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.card, rows.card]}>
       <View testID="card" style={line.keep ? styles.kept : styles.out}>
-        <View style={styles.cardTop}>
-          <Text variant="titleMedium" style={[styles.fill, product === null && styles.red]}>
+        <View style={[styles.cardTop, rows.title]}>
+          <Text variant="titleMedium" numberOfLines={1} style={[styles.fill, product === null && styles.red]}>
             {product === null ? line.text : asText(product.name)}
           </Text>
           {/* the tint on black, so that the red text stands out enough on it */}
@@ -76,20 +121,28 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
             </View>
           </View>
         </View>
-        {product !== null && line.text !== '' && (
-          <Text variant="bodySmall" style={styles.grey}>
-            {line.text}
+        <View style={rows.small}>
+          {product !== null && line.text !== '' && (
+            <Text variant="bodySmall" numberOfLines={1} style={styles.grey}>
+              {line.text}
+            </Text>
+          )}
+        </View>
+        <Gap height={GAP} />
+        <View style={[styles.values, rows.body]}>
+          <Text variant="bodyMedium" numberOfLines={1}>{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
+          <Text variant="bodyMedium" numberOfLines={1} style={styles.fill}>
+            {`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}
           </Text>
-        )}
-        <Gap height={6} />
-        <View style={styles.values}>
-          <Text variant="bodyMedium">{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
-          <Text variant="bodyMedium">{`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}</Text>
-          <Text variant="bodyMedium" style={styles.grey}>
+        </View>
+        <View style={rows.body}>
+          <Text variant="bodyMedium" numberOfLines={1} style={styles.grey}>
             {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
           </Text>
         </View>
-        <CostHintText product={product} cost={line.cost} />
+        <View style={rows.small}>
+          <CostHintText product={product} cost={line.cost} numberOfLines={1} />
+        </View>
       </View>
     </Pressable>
   );
@@ -104,11 +157,12 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: theme.colors.elevation.level1,
     borderRadius: 12,
-    padding: 14,
-    marginBottom: 10,
+    padding: PAD,
+    marginBottom: SPACE,
+    overflow: 'hidden',
   },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
-  values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
+  values: { flexDirection: 'row', columnGap: 16 },
 });
