@@ -125,6 +125,8 @@ const en = {
   lookingUp: 'Looking up the code...',
   back: 'Back',
   closeDialog: 'Close',
+  tooManyLines:
+    'This invoice has {0} lines, but the main computer takes at most {1} in one delivery: save it for the office.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -251,6 +253,8 @@ const ar: Record<TextKey, string> = {
   lookingUp: 'جارٍ البحث عن الرمز...',
   back: 'رجوع',
   closeDialog: 'إغلاق',
+  tooManyLines:
+    'في هذه الفاتورة {0} سطر، لكن الكمبيوتر الرئيسي يقبل {1} سطر على الأكثر في الشحنة الواحدة: احفظها للمكتب.',
 };
 
 const fr: Record<TextKey, string> = {
@@ -381,6 +385,8 @@ const fr: Record<TextKey, string> = {
   lookingUp: 'Recherche du code...',
   back: 'Retour',
   closeDialog: 'Fermer',
+  tooManyLines:
+    "Cette facture a {0}\u00a0lignes, mais l'ordinateur principal en accepte au plus {1} par livraison\u00a0: laissez-la au bureau.",
 };
 
 /** The three tables by language (exported for the table's own tests). */

@@ -14,7 +14,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Menu, ProgressBar } from 'react-native-paper';
+import { Appbar, Dialog, Menu, ProgressBar } from 'react-native-paper';
 import { Button, Text, iso } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
@@ -29,6 +29,7 @@ import { AMBER, GREY, RED, argb, theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { useOneAtATime } from '../shell/oneAtATime';
 import {
+  UNTITLED,
   pushForResult,
   setSnackClearance,
   showDialog,
@@ -36,14 +37,16 @@ import {
   useAlive,
   useBackGuard,
   useOnTop,
+  type Close,
 } from '../shell/ui';
+import { DialogActions } from '../shell/dialogActions';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
 import { DecorativeIcon } from '../shell/icon';
 import { LineCard, cardSpan } from './LineCard';
 import { scannedCode, type ScanTarget } from './scanned';
-import { app, useApp } from '../shell/app';
+import { app, useApp, useTr } from '../shell/app';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
@@ -53,6 +56,7 @@ import { LineEditor } from './LineEditor';
 import {
   deliveryOf,
   deliveryTotal,
+  maxLinesOf,
   suppliersFrom,
   type Delivery,
   type HeaderField,
@@ -111,6 +115,15 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       void keeper.flush();
     };
   }, [keeper, now, act, alive]);
+
+  useEffect(() => {
+    // a delivery the main computer would refuse is told now, before any line is checked
+    const d = now().delivery;
+    const most = maxLinesOf(d.r);
+    if (d.lines.length > most) {
+      void showDialog<boolean>((done) => <LinesLimit lines={d.lines.length} most={most} close={done} />);
+    }
+  }, [now]);
 
   const flows = useMemo<Flows>(
     () => ({
@@ -252,6 +265,22 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
 
 const lineKey = (l: Line): string => String(l.id);
 const LIST_PAD = 16;
+
+function LinesLimit(p: { lines: number; most: number; close: Close<boolean> }) {
+  const tr = useTr();
+  return (
+    <>
+      <Dialog.Content style={UNTITLED}>
+        <Text variant="bodyLarge">{tr('tooManyLines', [String(p.lines), String(p.most)])}</Text>
+      </Dialog.Content>
+      <DialogActions>
+        <Button mode="contained" onPress={() => p.close(true)}>
+          {tr('ok')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
 
 function signInAgain(): Promise<boolean> {
   return showDialog<boolean>((close) => <SignInDialog close={close} />).then((yes) => yes === true);
