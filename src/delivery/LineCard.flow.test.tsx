@@ -4,15 +4,19 @@ import { manyLines } from '../test/manyLines';
 import type { Json } from '../json';
 import { MAX_LINES } from './model';
 
-// Every drawing of a card draws its cost hint, with the line's own cost: each line here has a
-// cost of its own, so that what was drawn tells which cards were drawn again.
+// Every drawing of a card asks for its cost hint, with the line's own cost: each line here
+// has a cost of its own, so that what was asked tells which cards were drawn again.
 const mockDrawn: number[] = [];
-jest.mock('./CostHintText', () => ({
-  CostHintText: (p: { cost: number }) => {
-    mockDrawn.push(p.cost);
-    return null;
-  },
-}));
+jest.mock('./costHint', () => {
+  const real = jest.requireActual<typeof import('./costHint')>('./costHint');
+  return {
+    ...real,
+    costHint: (p: Parameters<typeof real.costHint>[0], cost: number) => {
+      mockDrawn.push(cost);
+      return real.costHint(p, cost);
+    },
+  };
+});
 
 const COST = 5000;
 const drawnOf = (i: number): number => mockDrawn.filter((c) => c === COST + i).length;

@@ -3,14 +3,14 @@
 // Every card has the same height at a font scale, one line a row, so that the list knows where
 // each one is without measuring it (measuring a card as it scrolls in costs a frame or more).
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions, type TextStyle } from 'react-native';
-import { Text, iso } from '../shell/bidi';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { iso, useDirText } from '../shell/bidi';
 import { useApp, useTr } from '../shell/app';
 import { Gap } from '../shell/gap';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { tr as trNow, type TextKey } from '../i18n';
 import { asText } from '../json';
-import { CostHintText } from './CostHintText';
+import { costHint, costHintArgs } from './costHint';
 import { money, qty } from './format';
 import { lineTotal, type Line } from './model';
 
@@ -37,13 +37,16 @@ function tint(c: number, opacity: number): string {
   return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
 }
 
-// Each state's badge drawn once, not per card.
-const badges = new Map<string, { back: { backgroundColor: string }; text: TextStyle }>();
+// Each state's badge made once, not per card.
+const badges = new Map<string, { back: { backgroundColor: string }; text: { color: string } }>();
 function badgeLook(col: number, keep: boolean) {
   const k = `${col}:${keep}`;
   let b = badges.get(k);
   if (b === undefined) {
-    b = { back: { backgroundColor: tint(col, 0.15) }, text: { color: argb(keep ? col : GREY) } };
+    b = StyleSheet.create({
+      back: { backgroundColor: tint(col, 0.15) },
+      text: { color: argb(keep ? col : GREY) },
+    });
     badges.set(k, b);
   }
   return b;
@@ -69,12 +72,12 @@ function rowsOf(fontScale: number): Rows {
   let r = rowsByScale.get(fontScale);
   if (r === undefined) {
     const h = (lh: number) => Math.ceil(lh * fontScale);
-    r = {
+    r = StyleSheet.create({
       card: { height: cardHeight(fontScale) },
       title: { height: h(TITLE) },
       small: { height: h(SMALL) },
       body: { height: h(BODY) },
-    };
+    });
     rowsByScale.set(fontScale, r);
   }
   return r;
@@ -101,21 +104,24 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
   const { currency } = useApp();
   const tr = useTr();
   const rows = rowsOf(useWindowDimensions().fontScale);
+  const dir = useDirText();
   const col = _col(line);
   const product = line.product;
   const look = badgeLook(col, line.keep);
   const onPress = useCallback(() => onEdit(line.id), [onEdit, line.id]);
+  const hint = costHint(product, line.cost);
+  // plain texts in the toolkit's type scale: a card is many of them, drawn as it scrolls in
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.card, rows.card]}>
       <View testID="card" style={line.keep ? styles.kept : styles.out}>
         <View style={[styles.cardTop, rows.title]}>
-          <Text variant="titleMedium" numberOfLines={1} style={[styles.fill, product === null && styles.red]}>
+          <Text numberOfLines={1} style={[styles.title, dir, styles.fill, product === null && styles.red]}>
             {product === null ? line.text : asText(product.name)}
           </Text>
           {/* the tint on black, so that the red text stands out enough on it */}
           <View style={styles.badgeBase}>
             <View style={[styles.badge, look.back]}>
-              <Text variant="labelMedium" style={look.text}>
+              <Text style={[styles.label, dir, look.text]}>
                 {line.keep ? _badge(line, tr) : tr('leftOut')}
               </Text>
             </View>
@@ -123,25 +129,33 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
         </View>
         <View style={rows.small}>
           {product !== null && line.text !== '' && (
-            <Text variant="bodySmall" numberOfLines={1} style={styles.grey}>
+            <Text numberOfLines={1} style={[styles.small, dir, styles.grey]}>
               {line.text}
             </Text>
           )}
         </View>
         <Gap height={GAP} />
         <View style={[styles.values, rows.body]}>
-          <Text variant="bodyMedium" numberOfLines={1}>{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
-          <Text variant="bodyMedium" numberOfLines={1} style={styles.fill}>
+          <Text numberOfLines={1} style={[styles.body, dir]}>{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
+          <Text numberOfLines={1} style={[styles.body, dir, styles.fill]}>
             {`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}
           </Text>
         </View>
         <View style={rows.body}>
-          <Text variant="bodyMedium" numberOfLines={1} style={styles.grey}>
+          <Text numberOfLines={1} style={[styles.body, dir, styles.grey]}>
             {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
           </Text>
         </View>
         <View style={rows.small}>
-          <CostHintText product={product} cost={line.cost} numberOfLines={1} />
+          {hint !== null && (
+            <Text
+              testID="cost-hint"
+              numberOfLines={1}
+              style={[styles.small, dir, hint.alert ? styles.amber : styles.grey]}
+            >
+              {tr('costWas', costHintArgs(hint, currency))}
+            </Text>
+          )}
         </View>
       </View>
     </Pressable>
@@ -152,6 +166,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grey: { color: argb(GREY) },
   red: { color: argb(RED) },
+  amber: { color: argb(AMBER) },
+  title: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
+  label: { ...theme.fonts.labelMedium, color: theme.colors.onSurface },
+  body: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface },
+  small: { ...theme.fonts.bodySmall, color: theme.colors.onSurface },
   kept: { opacity: 1 },
   out: { opacity: 0.45 },
   card: {
