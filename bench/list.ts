@@ -142,6 +142,18 @@ async function openReading(p: PairedBrowser, lines: number): Promise<Page> {
   await (await chooser).setFiles([{ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo }]);
   await page.getByText(tr('checkHint'), { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByTestId('card').first().waitFor();
+  // past the main computer's limit the page says so first (an app from before it does not)
+  const ok = page.getByRole('button', { name: tr('ok'), exact: true });
+  if (
+    lines > 1000 &&
+    (await ok.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await ok.click();
+    await ok.waitFor({ state: 'detached' });
+  }
   return page;
 }
 
