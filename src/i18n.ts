@@ -150,6 +150,8 @@ const en = {
   tabTakeOver: 'Take it over',
   tabLost: 'This delivery was taken over in another tab: this tab no longer saves it.',
   againAskPlain: 'Receive it again? It is already booked: the stock goes up a second time.',
+  tooManyLines:
+    'This invoice has {0} lines, but the main computer takes at most {1} in one delivery: save it for the office.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -300,6 +302,8 @@ const ar: Record<TextKey, string> = {
   tabTakeOver: 'تولّيها هنا',
   tabLost: 'تولّت علامة تبويب أخرى هذه الشحنة: لم تعد هذه العلامة تحفظها.',
   againAskPlain: 'الاستلام مرة أخرى؟ الشحنة مسجلة بالفعل: سيرتفع المخزون مرة ثانية.',
+  tooManyLines:
+    'في هذه الفاتورة {0} سطر، لكن الكمبيوتر الرئيسي يقبل {1} سطر على الأكثر في الشحنة الواحدة: احفظها للمكتب.',
 };
 
 const fr: Record<TextKey, string> = {
@@ -458,6 +462,8 @@ const fr: Record<TextKey, string> = {
   tabTakeOver: 'La reprendre ici',
   tabLost: "Cette livraison a été reprise dans un autre onglet : cet onglet ne l'enregistre plus.",
   againAskPlain: 'Réceptionner à nouveau ? Elle est déjà enregistrée : le stock augmente une deuxième fois.',
+  tooManyLines:
+    "Cette facture a {0}\u00a0lignes, mais l'ordinateur principal en accepte au plus {1} par livraison\u00a0: laissez-la au bureau.",
 };
 
 /** The three tables by language (exported for the table's own tests). */

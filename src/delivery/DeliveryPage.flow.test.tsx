@@ -1,9 +1,9 @@
 import { fireEventAsync as fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { app } from '../shell/app';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
-import { _badge, _col } from './DeliveryPage';
+import { _badge, _col, cardSpan } from './LineCard';
 import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from '../test/kit';
 import { lineFromJson } from './model';
 import type { Json } from '../json';
@@ -244,11 +244,13 @@ describe('on the delivery page', () => {
     const list = screen.getByTestId('lines');
     const t1 = Date.now();
     await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    await fireEvent(list, 'contentSizeChange', 400, 300 * 120);
+    // every card as high as the others at the font scale of the moment
+    const span = cardSpan(Dimensions.get('window').fontScale);
+    await fireEvent(list, 'contentSizeChange', 400, 300 * span);
     await fireEvent.scroll(list, {
       nativeEvent: {
-        contentOffset: { x: 0, y: 299 * 120 },
-        contentSize: { width: 400, height: 300 * 120 },
+        contentOffset: { x: 0, y: 299 * span },
+        contentSize: { width: 400, height: 300 * span },
         layoutMeasurement: { width: 400, height: 800 },
       },
     });

@@ -8,12 +8,13 @@ import {
   AppState,
   FlatList,
   Pressable,
+  type ListRenderItemInfo,
   StyleSheet,
   View,
-  type TextStyle,
+  useWindowDimensions,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Menu, ProgressBar } from 'react-native-paper';
+import { Appbar, Dialog, Menu, ProgressBar } from 'react-native-paper';
 import { Button, Text, iso } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
@@ -24,11 +25,12 @@ import { ButtonRow } from '../shell/buttonRow';
 import { errText } from '../shell/errText';
 import { Gap } from '../shell/gap';
 import { PageTitle } from '../shell/pageTitle';
-import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
+import { AMBER, GREY, RED, argb, theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { useOneAtATime } from '../shell/oneAtATime';
 import {
   clearSnack,
+  UNTITLED,
   pushForResult,
   setSnackClearance,
   showDialog,
@@ -36,24 +38,26 @@ import {
   useAlive,
   useBackGuard,
   useOnTop,
+  type Close,
 } from '../shell/ui';
+import { DialogActions } from '../shell/dialogActions';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
 import { DecorativeIcon } from '../shell/icon';
-import { CostHintText } from './CostHintText';
+import { LineCard, cardSpan } from './LineCard';
 import { scannedCode, type ScanTarget } from './scanned';
-import { app, useApp } from '../shell/app';
+import { app, useApp, useTr } from '../shell/app';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
-import { money, qty } from './format';
+import { money } from './format';
 import { office, receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
 import {
   deliveryOf,
   deliveryTotal,
-  lineTotal,
+  maxLinesOf,
   suppliersFrom,
   type Delivery,
   type HeaderField,
@@ -64,27 +68,6 @@ import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
 import { useReducerNow } from './useReducerNow';
 import { asObject, asText, type Json } from '../json';
 import { SearchDialog } from './SearchDialog';
-
-/** The badge text of a kept line. */
-export function _badge(line: Line): string {
-  if (line.product === null) return tr('noProduct');
-  if (line.check === 'ok') return '✓';
-  if (line.check === 'missing') return tr('missing');
-  return tr('check');
-}
-
-/** The state colour of a line (ARGB). */
-export function _col(line: Line): number {
-  if (line.product === null) return RED;
-  if (line.check === 'ok') return GREEN;
-  if (line.check === 'missing') return RED;
-  return AMBER;
-}
-
-/** An ARGB colour at the given opacity, as a CSS colour. */
-function tint(c: number, opacity: number): string {
-  return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
-}
 
 /** What the hand-off and a scanned code do with the page. */
 type Flows = HandoffPage & ScanTarget;
@@ -160,6 +143,15 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     };
   }, [keeper, now, act, alive]);
 
+  useEffect(() => {
+    // a delivery the main computer would refuse is told now, before any line is checked
+    const d = now().delivery;
+    const most = maxLinesOf(d.r);
+    if (d.lines.length > most) {
+      void showDialog<boolean>((done) => <LinesLimit lines={d.lines.length} most={most} close={done} />);
+    }
+  }, [now]);
+
   const flows = useMemo<Flows>(
     () => ({
       delivery: () => now().delivery,
@@ -228,7 +220,30 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     return true;
   };
 
+  const edit = flows.edit;
+  const onEdit = useCallback((id: number) => edit(id, {}), [edit]);
+  const renderLine = useCallback(
+    ({ item }: ListRenderItemInfo<Line>) => <LineCard line={item} onEdit={onEdit} />,
+    [onEdit],
+  );
+
   const { delivery, editing } = state;
+  // the same head while only the editor opens or closes: the list is not drawn again for it
+  const [headHeight, setHeadHeight] = useState(0);
+  const head = useMemo(
+    () => (
+      <View onLayout={(e) => setHeadHeight(e.nativeEvent.layout.height)}>
+        <Header delivery={delivery} suppliers={state.suppliers} act={act} />
+      </View>
+    ),
+    [delivery, state.suppliers, act],
+  );
+  // every card is as high as the others: where each one is, is known without measuring it
+  const span = cardSpan(useWindowDimensions().fontScale);
+  const lineLayout = useCallback(
+    (_: unknown, index: number) => ({ length: span, offset: LIST_PAD + headHeight + span * index, index }),
+    [span, headHeight],
+  );
   const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
   const onTop = useOnTop();
   const Keys = platform().HardwareKeys;
@@ -260,9 +275,10 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
               style={styles.page}
               contentContainerStyle={styles.list}
               data={delivery.lines}
-              keyExtractor={(l) => String(l.id)}
-              ListHeaderComponent={<Header delivery={delivery} suppliers={state.suppliers} act={act} />}
-              renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
+              keyExtractor={lineKey}
+              ListHeaderComponent={head}
+              renderItem={renderLine}
+              getItemLayout={lineLayout}
               initialNumToRender={12}
               windowSize={9}
               keyboardShouldPersistTaps="handled"
@@ -288,6 +304,25 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
         )}
       </BottomSheetModalProvider>
     </GestureHandlerRootView>
+  );
+}
+
+const lineKey = (l: Line): string => String(l.id);
+const LIST_PAD = 16;
+
+function LinesLimit(p: { lines: number; most: number; close: Close<boolean> }) {
+  const tr = useTr();
+  return (
+    <>
+      <Dialog.Content style={UNTITLED}>
+        <Text variant="bodyLarge">{tr('tooManyLines', [String(p.lines), String(p.most)])}</Text>
+      </Dialog.Content>
+      <DialogActions>
+        <Button mode="contained" onPress={() => p.close(true)}>
+          {tr('ok')}
+        </Button>
+      </DialogActions>
+    </>
   );
 }
 
@@ -441,46 +476,6 @@ function Header({
   );
 }
 
-function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
-  const { currency } = useApp();
-  const col = _col(line);
-  const product = line.product;
-  const badgeText: TextStyle = { color: argb(line.keep ? col : GREY) };
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
-      <View testID="card" style={{ opacity: line.keep ? 1 : 0.45 }}>
-        <View style={styles.cardTop}>
-          <Text variant="titleMedium" style={[styles.fill, product === null && styles.red]}>
-            {product === null ? line.text : asText(product.name)}
-          </Text>
-          {/* the tint on black, so that the red text stands out enough on it */}
-          <View style={styles.badgeBase}>
-            <View style={[styles.badge, { backgroundColor: tint(col, 0.15) }]}>
-              <Text variant="labelMedium" style={badgeText}>
-                {line.keep ? _badge(line) : tr('leftOut')}
-              </Text>
-            </View>
-          </View>
-        </View>
-        {product !== null && line.text !== '' && (
-          <Text variant="bodySmall" style={styles.grey}>
-            {line.text}
-          </Text>
-        )}
-        <Gap height={6} />
-        <View style={styles.values}>
-          <Text variant="bodyMedium">{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
-          <Text variant="bodyMedium">{`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}</Text>
-          <Text variant="bodyMedium" style={styles.grey}>
-            {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
-          </Text>
-        </View>
-        <CostHintText product={product} cost={line.cost} />
-      </View>
-    </Pressable>
-  );
-}
-
 /**
  * How far the lines' total is from the invoice's total before tax: its "subtotal", or else its
  * "total" less its "tax"; null when the reading gives neither, or when they agree.
@@ -541,7 +536,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
-  list: { padding: 16, paddingBottom: 24 },
+  list: { padding: LIST_PAD, paddingBottom: 24 },
   header: {},
   row: { flexDirection: 'row', gap: 12 },
   ltr: { direction: 'ltr' },
@@ -552,17 +547,7 @@ const styles = StyleSheet.create({
   banner: { paddingHorizontal: 16, paddingVertical: 10, backgroundColor: theme.colors.elevation.level2 },
   red: { color: argb(RED) },
   bold: { fontWeight: '700' },
-  card: {
-    backgroundColor: theme.colors.elevation.level1,
-    borderRadius: 12,
-    padding: 14,
-    marginBottom: 10,
-  },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   menuDown: { position: 'absolute', top: 0, bottom: 0, end: 12, justifyContent: 'center' },
-  badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
-  values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
   foot: {
     paddingHorizontal: 16,
     paddingTop: 12,

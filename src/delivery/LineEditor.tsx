@@ -8,7 +8,7 @@ import {
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
@@ -132,9 +132,13 @@ function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; 
   );
 }
 
-function NumberField(p: {
+/**
+ * A number field that keeps its own text while typing: a key draws the field alone, never
+ * the sheet around it.
+ */
+const NumberField = memo(function NumberField(p: {
   label: string;
-  value: string;
+  initial: string;
   onChangeText: (t: string) => void;
   error: string | null;
   focus?: boolean;
@@ -146,7 +150,7 @@ function NumberField(p: {
       label={p.label}
       autoFocus={p.focus}
       selectTextOnFocus={p.focus}
-      value={p.value}
+      defaultValue={p.initial}
       onChangeText={p.onChangeText}
       keyboardType="decimal-pad"
       error={p.error !== null}
@@ -160,6 +164,30 @@ function NumberField(p: {
       }
     />
   );
+});
+
+/** A text that changes while it is typed, heard by the one part of the sheet that shows it. */
+class Typed {
+  private readonly heard = new Set<() => void>();
+  constructor(private text: string) {}
+  readonly get = (): string => this.text;
+  readonly set = (t: string): void => {
+    if (t === this.text) return;
+    this.text = t;
+    for (const h of [...this.heard]) h();
+  };
+  readonly subscribe = (h: () => void): (() => void) => {
+    this.heard.add(h);
+    return () => {
+      this.heard.delete(h);
+    };
+  };
+}
+
+/** The cost hint for the unit cost as typed so far. */
+function TypedCostHint(p: { line: Line; cost: Typed; initial: EditorTexts; currency: Currency }) {
+  const text = useSyncExternalStore(p.cost.subscribe, p.cost.get, p.cost.get);
+  return <CostHintText product={p.line.product} cost={_costNow(p.line, text, p.initial, p.currency)} />;
 }
 
 // The sheet, its background and its handle are no controls of their own: the buttons
@@ -192,7 +220,10 @@ export type LineEditorProps = {
   line: Line;
   scan: () => Promise<Product | null>;
   search: (lineText: string) => Promise<Product | null>;
-  /** A change that holds however the sheet is closed: a product chosen, the line left out. */
+  /**
+   * A change that holds however the sheet is closed: a product chosen, the line left out,
+   * and the line as saved, which the list shows before the sheet has gone.
+   */
   onChange: (line: Line) => void;
   /** The sheet has gone, whichever way it was closed: with the line as saved, or nothing. */
   close: Close<Line>;
@@ -214,9 +245,23 @@ export function LineEditor({
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
   const [initial] = useState(() => _initialTexts(line, currency));
-  const [qtyText, setQtyText] = useState(initial.qty);
-  const [costText, setCostText] = useState(initial.cost);
+  const [qtyText] = useState(() => new Typed(initial.qty));
+  const [costText] = useState(() => new Typed(initial.cost));
   const [bad, setBad] = useState<readonly BadField[]>([]);
+  const typedQty = useCallback(
+    (t: string) => {
+      qtyText.set(t);
+      setBad((b) => (b.includes('qty') ? b.filter((f) => f !== 'qty') : b));
+    },
+    [qtyText],
+  );
+  const typedCost = useCallback(
+    (t: string) => {
+      costText.set(t);
+      setBad((b) => (b.includes('cost') ? b.filter((f) => f !== 'cost') : b));
+    },
+    [costText],
+  );
   // What Save gave, for when the sheet has gone.
   const saved = useRef<Line | undefined>(undefined);
   const gone = useRef(false);
@@ -240,12 +285,15 @@ export function LineEditor({
   };
 
   const onSave = async (): Promise<void> => {
-    const r = await aside.run(() => _save(line, { qty: qtyText, cost: costText }, initial, ask, currency));
+    const r = await aside.run(() =>
+      _save(line, { qty: qtyText.get(), cost: costText.get() }, initial, ask, currency),
+    );
     if (r === undefined || gone.current) return;
-    setQtyText(r.qty);
     if (r.saved) {
       setBad([]);
       saved.current = r.line;
+      // the row shows it now, while the sheet is still closing
+      onChange(r.line);
       dismiss();
     } else setBad(r.bad ?? []);
   };
@@ -300,24 +348,18 @@ export function LineEditor({
           <NumberField
             label={tr('qty')}
             focus={focusQty}
-            value={qtyText}
-            onChangeText={(t) => {
-              setQtyText(t);
-              setBad((b) => b.filter((f) => f !== 'qty'));
-            }}
+            initial={initial.qty}
+            onChangeText={typedQty}
             error={bad.includes('qty') ? tr('badQty') : null}
           />
           <NumberField
             label={tr('cost')}
-            value={costText}
-            onChangeText={(t) => {
-              setCostText(t);
-              setBad((b) => b.filter((f) => f !== 'cost'));
-            }}
+            initial={initial.cost}
+            onChangeText={typedCost}
             error={bad.includes('cost') ? tr('badCost') : null}
           />
         </View>
-        <CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />
+        <TypedCostHint line={line} cost={costText} initial={initial} currency={currency} />
         <Gap />
         <SwitchRow
           label={tr('leaveOut')}
