@@ -9,7 +9,7 @@ import { after, before, describe } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS, demoProductBySku, type DemoProduct } from '../main-computer/demo';
 import type { MainComputer } from '../main-computer/server';
-import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
+import { hinted, setLang, tr, type Lang, type TextKey } from '../src/i18n';
 import { seriousViolations } from './axe';
 import { consoleApi, field, firstPage, launch, prepareWeb, startServer, steps, tempDir } from './harness';
 import { HEIGHT, WIDTH, writeY4m } from './media';
@@ -324,8 +324,8 @@ async function tour(l: Lang, over = false): Promise<void> {
     T('back'),
     `${T('supplier')}: ${T('noSupplier')}`,
     `${T('number')}`,
-    `${T('date')} (${T('dateHint')})`,
-    `${T('dueDate')} (${T('dateHint')})`,
+    hinted(T('date'), T('dateHint')),
+    hinted(T('dueDate'), T('dateHint')),
     T('deliveryNote'),
   ]);
   assert.match(order[6], new RegExp(`^${milk.name}`));

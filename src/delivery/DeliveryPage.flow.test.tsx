@@ -86,8 +86,9 @@ describe('on the delivery page', () => {
     expect(screen.getByText('On the invoice: VALLEY DAIRY CO')).toBeTruthy();
     for (const v of ['T-100', '2024-05-01', '2024-05-15', 'DN-1'])
       expect(screen.getByDisplayValue(v)).toBeTruthy();
-    expect(screen.getAllByText('Date (YYYY-MM-DD)').length).toBeGreaterThan(0);
-    expect(screen.getAllByText('Due date (YYYY-MM-DD)').length).toBeGreaterThan(0);
+    // the hint never breaks inside, nor from its label
+    expect(screen.getAllByText('Date\u00a0(YYYY\u2011MM\u2011DD)').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Due date\u00a0(YYYY\u2011MM\u2011DD)').length).toBeGreaterThan(0);
     expect(screen.getByText('Payment 30 days (printed)')).toBeTruthy();
     expect(style(screen.getByText('Two crates follow next week.')).color).toBe(argb(AMBER));
 
@@ -116,8 +117,12 @@ describe('on the delivery page', () => {
     expect(style(butter).opacity).toBe(1);
 
     // unmatched lines do not count: 21.36 + 2.99 + 2.19
-    expect(screen.getByText('Total: 26.54 EUR')).toBeTruthy();
-    expect(screen.getByText('Invoice total 11.20 EUR')).toBeTruthy();
+    expect(screen.getByText('26.54\u00a0EUR')).toBeTruthy();
+    // the invoice's total opens on a tap of the total
+    expect(screen.queryByText(/Invoice total/)).toBeNull();
+    await fireEvent.press(screen.getByLabelText(/^Total: 26\.54\sEUR/));
+    expect(await screen.findByText('Invoice total 11.20\u00a0EUR')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Close'));
     // the two ways out, office first
     expect(screen.getAllByText(/^(Save for the office|Receive)$/).map((t) => t.props.children)).toEqual([
       'Save for the office',
@@ -133,7 +138,9 @@ describe('on the delivery page', () => {
     ['not a number', '12.00'],
   ])('an invoice total that is %s is not shown', async (_, total) => {
     await openDelivery({ lines: [], total, supplier: { name: '' } });
-    expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
+    expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText(/^Total: 0\.00\sEUR/));
+    await screen.findByText('Close');
     expect(screen.queryByText(/Invoice total/)).toBeNull();
     expect(screen.queryByText(/On the invoice/)).toBeNull();
     expect(screen.queryByText(/Payment/)).toBeNull();
@@ -143,7 +150,7 @@ describe('on the delivery page', () => {
   test('a left-out line: grey badge on its state colour, 45 % opacity, still editable, out of the total', async () => {
     const milk = await product('DAI-001');
     await openDelivery({ lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 2000, cost: 100 }] });
-    expect(screen.getByText('Total: 2.00 EUR')).toBeTruthy();
+    expect(screen.getByText('2.00\u00a0EUR')).toBeTruthy();
     await editCard('Whole Milk 1 L');
     await fireEvent(screen.getByLabelText('Leave this line out'), 'valueChange', true);
     await fireEvent.press(screen.getByTestId('sheet-backdrop'));
@@ -152,7 +159,7 @@ describe('on the delivery page', () => {
     expect(style(badge).color).toBe(argb(GREY));
     expect(style(hostParent(badge)).backgroundColor).toBe('rgba(34,197,94,0.15)');
     expect(style(cardOf('Whole Milk 1 L')).opacity).toBe(0.45);
-    expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
+    expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
     // a tap still opens the editor, with the switch on
     await editCard('Whole Milk 1 L');
     expect(screen.getByRole('switch', { name: 'Leave this line out', checked: true })).toBeTruthy();
@@ -176,7 +183,7 @@ describe('on the delivery page', () => {
     await fireEvent.press(await screen.findByText('Green Fields Produce'));
     await waitFor(() => expect(screen.getByDisplayValue('Green Fields Produce', HIDDEN)).toBeTruthy());
     await fireEvent.press(screen.getByText('Receive'));
-    await screen.findByText(/^Receive 1 lines/);
+    await screen.findByText(/^Receive 1 line,/);
     const buttons = screen.getAllByText('Receive');
     await fireEvent.press(buttons[buttons.length - 1]);
     await waitFor(() => expect(ops(k!, 'receive')).toHaveLength(1));
@@ -199,7 +206,7 @@ describe('on the delivery page', () => {
     await fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('(no supplier)')).toBeNull());
     await fireEvent.press(screen.getByText('Receive'));
-    await screen.findByText(/^Receive 1 lines/);
+    await screen.findByText(/^Receive 1 line,/);
     const buttons = screen.getAllByText('Receive');
     await fireEvent.press(buttons[buttons.length - 1]);
     await waitFor(() => expect(ops(k!, 'receive')).toHaveLength(1));

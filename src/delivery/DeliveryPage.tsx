@@ -1,6 +1,5 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
 // and the two ways out. Its state changes only through `pageReducer`'s actions.
-import { TextField } from '../shell/field';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
@@ -13,33 +12,22 @@ import {
   type TextStyle,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Menu, ProgressBar } from 'react-native-paper';
-import { Button, Text, iso } from '../shell/bidi';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Appbar, ProgressBar } from 'react-native-paper';
+import { Text, iso } from '../shell/bidi';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
 import { BackButton } from '../shell/bar';
-import { ButtonRow } from '../shell/buttonRow';
 import { errText } from '../shell/errText';
 import { Gap } from '../shell/gap';
 import { PageTitle } from '../shell/pageTitle';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { useOneAtATime } from '../shell/oneAtATime';
-import {
-  pushForResult,
-  setSnackClearance,
-  showDialog,
-  snack,
-  useAlive,
-  useBackGuard,
-  useOnTop,
-} from '../shell/ui';
+import { pushForResult, showDialog, snack, useAlive, useBackGuard, useOnTop } from '../shell/ui';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
-import { DecorativeIcon } from '../shell/icon';
 import { CostHintText } from './CostHintText';
 import { scannedCode, type ScanTarget } from './scanned';
 import { app, useApp } from '../shell/app';
@@ -49,20 +37,15 @@ import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
 import { money, qty } from './format';
 import { office, receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
-import {
-  deliveryOf,
-  deliveryTotal,
-  lineTotal,
-  suppliersFrom,
-  type Delivery,
-  type HeaderField,
-  type Line,
-  type Product,
-} from './model';
+import { deliveryOf, lineTotal, suppliersFrom, type Line, type Product } from './model';
 import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
 import { useReducerNow } from './useReducerNow';
-import { asObject, asText, type Json } from '../json';
+import { asObject, asText } from '../json';
 import { SearchDialog } from './SearchDialog';
+import { DeliveryHead } from './DeliveryHead';
+import { DeliveryFoot } from './DeliveryFoot';
+
+export { _subtotalDiff } from './DeliveryFoot';
 
 /** The badge text of a kept line. */
 export function _badge(line: Line): string {
@@ -87,8 +70,6 @@ function tint(c: number, opacity: number): string {
 
 /** What the hand-off and a scanned code do with the page. */
 type Flows = HandoffPage & ScanTarget;
-
-type Act = (a: PageAction) => void;
 
 export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const [state, dispatch, now] = useReducerNow(pageReducer, () => {
@@ -217,13 +198,13 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
               contentContainerStyle={styles.list}
               data={delivery.lines}
               keyExtractor={(l) => String(l.id)}
-              ListHeaderComponent={<Header delivery={delivery} suppliers={state.suppliers} act={act} />}
+              ListHeaderComponent={<DeliveryHead delivery={delivery} suppliers={state.suppliers} act={act} />}
               renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
               initialNumToRender={12}
               windowSize={9}
               keyboardShouldPersistTaps="handled"
             />
-            <Foot
+            <DeliveryFoot
               delivery={delivery}
               office={() => handOff(office)}
               receive={() => handOff((page) => receive(page))}
@@ -275,128 +256,6 @@ async function scanProduct(alive: { readonly current: boolean }): Promise<Produc
   return null;
 }
 
-function SupplierChooser(p: { chosenId: string | null; suppliers: readonly Json[]; act: Act }) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
-  const chosen = p.chosenId === null ? undefined : p.suppliers.find((s) => s.id === p.chosenId);
-  const pick = (id: string | null): void => {
-    setOpen(false);
-    p.act({ type: 'supplier', id });
-  };
-  const shown = chosen ? asText(chosen.name) : tr('noSupplier');
-  const field = (
-    <Pressable
-      accessibilityRole="button"
-      // the label holds the choice: the field inside only shows it
-      accessibilityLabel={`${tr('supplier')}: ${shown}`}
-      onPress={() => setOpen(true)}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-    >
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <TextField mode="outlined" label={tr('supplier')} value={shown} editable={false} aria-disabled />
-        <View style={styles.menuDown}>
-          <DecorativeIcon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} direction="ltr" />
-        </View>
-      </View>
-    </Pressable>
-  );
-  // The menu exists only while open: Paper's menu may not open again while it is still
-  // animating its last closing.
-  if (!open) return field;
-  const itemStyle = width > 0 ? { minWidth: width, maxWidth: width } : undefined;
-  const itemContent = width > 0 ? { maxWidth: width - 24 } : undefined;
-  return (
-    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={field}>
-      <Menu.Item
-        title={tr('noSupplier')}
-        style={itemStyle}
-        contentStyle={itemContent}
-        onPress={() => pick(null)}
-      />
-      {p.suppliers.map((s, i) => (
-        <Menu.Item
-          key={i}
-          title={asText(s.name)}
-          style={itemStyle}
-          contentStyle={itemContent}
-          onPress={() => pick(asText(s.id))}
-        />
-      ))}
-    </Menu>
-  );
-}
-
-/** A header field: what is typed goes to the page's state; the field keeps its own text. */
-function Field(p: { label: string; value: string; set: (t: string) => void }) {
-  return (
-    <TextField
-      ltr
-      mode="outlined"
-      label={p.label}
-      accessibilityLabel={p.label}
-      defaultValue={p.value}
-      onChangeText={p.set}
-      style={styles.fill}
-    />
-  );
-}
-
-function Header({
-  delivery: d,
-  suppliers,
-  act,
-}: {
-  delivery: Delivery;
-  suppliers: readonly Json[];
-  act: Act;
-}) {
-  const r = d.r;
-  const readAs = asText(asObject(r.supplier)?.name);
-  const notes = asText(r.notes);
-  const days = r.payment_days;
-  const typed = (field: HeaderField) => (text: string) => act({ type: 'typed', field, text });
-  return (
-    <View style={styles.header}>
-      <SupplierChooser chosenId={d.supplierId} suppliers={suppliers} act={act} />
-      {readAs !== '' && (
-        <Text variant="bodySmall" style={[styles.grey, styles.under]}>
-          {tr('readAs', [readAs])}
-        </Text>
-      )}
-      <Gap height={8} />
-      {/* numbers and dates: left to right in every language */}
-      <View style={[styles.row, styles.ltr]}>
-        <Field label={tr('number')} value={d.number} set={typed('number')} />
-        <Field label={`${tr('date')} (${tr('dateHint')})`} value={d.date} set={typed('date')} />
-      </View>
-      <Gap height={8} />
-      <View style={[styles.row, styles.ltr]}>
-        <View style={styles.fill}>
-          <Field label={`${tr('dueDate')} (${tr('dateHint')})`} value={d.due} set={typed('due')} />
-          {days !== undefined && days !== null && (
-            <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.under]}>
-              {tr('paymentDays', [asText(days)])}
-            </Text>
-          )}
-        </View>
-        <View style={styles.fill}>
-          <Field label={tr('deliveryNote')} value={d.dnote} set={typed('dnote')} />
-        </View>
-      </View>
-      <Gap height={12} />
-      <Text variant="bodyMedium" style={styles.grey}>
-        {tr('checkHint')}
-      </Text>
-      {notes !== '' && (
-        <Text variant="bodyMedium" style={[styles.amber, styles.under]}>
-          {iso(notes)}
-        </Text>
-      )}
-      <Gap height={12} />
-    </View>
-  );
-}
-
 function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
   const { currency } = useApp();
   const col = _col(line);
@@ -437,76 +296,14 @@ function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
   );
 }
 
-/**
- * How far the lines' total is from the invoice's total before tax: its "subtotal", or else its
- * "total" less its "tax"; null when the reading gives neither, or when they agree.
- */
-export function _subtotalDiff(r: Record<string, unknown>, linesTotal: number): number | null {
-  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  let before: number;
-  if (num(r.subtotal)) before = r.subtotal;
-  else if (num(r.total) && num(r.tax)) before = r.total - r.tax;
-  else return null;
-  const d = linesTotal - Math.trunc(before);
-  return d === 0 ? null : d;
-}
-
-function Foot(p: { delivery: Delivery; office: () => void; receive: () => void }) {
-  const r = p.delivery.r;
-  const printed = r.total;
-  const insets = useSafeAreaInsets();
-  const { currency } = useApp();
-  const total = deliveryTotal(p.delivery);
-  const diff = _subtotalDiff(r, total);
-  // messages stand above the foot, never over its buttons
-  useEffect(() => () => setSnackClearance(0), []);
-  return (
-    <View
-      style={[styles.foot, { paddingBottom: 16 + insets.bottom }]}
-      onLayout={(e) => setSnackClearance(e.nativeEvent.layout.height)}
-    >
-      <View style={styles.totals}>
-        <Text variant="titleLarge" style={[styles.fill, styles.bold]}>
-          {`${tr('total')}: ${iso(money(total, currency))}`}
-        </Text>
-        {typeof printed === 'number' && printed > 0 && (
-          <Text variant="bodyMedium" style={styles.grey}>
-            {tr('invoiceTotal', [money(printed, currency)])}
-          </Text>
-        )}
-      </View>
-      {diff !== null && (
-        <Text testID="subtotalDiff" variant="bodyMedium" style={[styles.amber, styles.under]}>
-          {tr('subtotalDiff', [(diff > 0 ? '+' : '') + money(diff, currency), money(total - diff, currency)])}
-        </Text>
-      )}
-      <Gap height={10} />
-      <ButtonRow>
-        <Button mode="outlined" contentStyle={styles.button} labelStyle={styles.label} onPress={p.office}>
-          {tr('office')}
-        </Button>
-        <Button mode="contained" icon="check" contentStyle={styles.button} onPress={p.receive}>
-          {tr('receive')}
-        </Button>
-      </ButtonRow>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
   list: { padding: 16, paddingBottom: 24 },
-  header: {},
-  row: { flexDirection: 'row', gap: 12 },
-  ltr: { direction: 'ltr' },
   fill: { flex: 1 },
-  under: { marginTop: 4 },
   grey: { color: argb(GREY) },
-  amber: { color: argb(AMBER) },
   red: { color: argb(RED) },
-  bold: { fontWeight: '700' },
   card: {
     backgroundColor: theme.colors.elevation.level1,
     borderRadius: 12,
@@ -515,17 +312,6 @@ const styles = StyleSheet.create({
   },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  menuDown: { position: 'absolute', top: 0, bottom: 0, end: 12, justifyContent: 'center' },
   badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
   values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
-  foot: {
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    backgroundColor: theme.colors.elevation.level2,
-  },
-  totals: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  // at least: the label grows with the phone's font size
-  button: { minHeight: 52 },
-  // room for "Save for the office" on a narrow phone
-  label: { marginHorizontal: 8 },
 });

@@ -8,20 +8,31 @@ import {
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
-import { KEPT_LTR, TextField } from '../shell/field';
+import { FieldRow, KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { DialogActions } from '../shell/dialogActions';
 import { Gap } from '../shell/gap';
 import { GREY, RED, argb, theme } from '../shell/theme';
 import { UNTITLED, showDialog, useSheetBack, type Close } from '../shell/ui';
 import { useOneAtATime } from '../shell/oneAtATime';
-import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
+import {
+  MAX_AMOUNT,
+  asciiDigits,
+  money,
+  parseMoney,
+  parseQty,
+  qty,
+  qtyThousands,
+  readCost,
+  readQty,
+  type Unread,
+} from './format';
 import { useApp, type Currency } from '../shell/app';
 import { CostHintText } from './CostHintText';
 import { lineWith, type Line, type Product } from './model';
@@ -33,6 +44,9 @@ export type EditorTexts = { qty: string; cost: string };
 
 /** The number fields whose typed text does not read. */
 export type BadField = 'qty' | 'cost';
+
+/** Why a field does not read, where it is more than "not a number". */
+export type Why = Partial<Record<BadField, Exclude<Unread, 'bad'>>>;
 
 /** Asks which reading of an ambiguous quantity was meant; nothing when the question was dismissed. */
 export type AskQty = (typed: string, decimal: number, thousands: number) => Promise<number | undefined>;
@@ -72,20 +86,32 @@ export async function _save(
   initial: EditorTexts,
   ask: AskQty,
   cur: Currency,
-): Promise<{ saved: true; qty: string; line: Line } | { saved: false; qty: string; bad?: BadField[] }> {
+): Promise<
+  { saved: true; qty: string; line: Line } | { saved: false; qty: string; bad?: BadField[]; why?: Why }
+> {
   let qtyField = now.qty;
   const typed = now.qty.trim();
   const s = asciiDigits(typed);
   const qtyTouched = typed !== initial.qty;
   // An untouched field keeps the cost exactly, whatever its text would read back as.
   const costTouched = now.cost.trim() !== initial.cost;
-  const c = costTouched ? parseMoney(now.cost, cur) : line.cost;
+  const costRead = costTouched ? readCost(now.cost, cur) : null;
+  const c = costRead === null ? line.cost : costRead.ok ? costRead.value : null;
   const bad: BadField[] = [];
+  const why: Why = {};
   const units = qtyTouched ? qtyThousands(s) : null;
   const ambiguous = qtyTouched && units === null && AMBIGUOUS.test(s);
-  if (qtyTouched && units === null && !ambiguous && parseQty(s) === null) bad.push('qty');
-  if (c === null || c < 0) bad.push('cost');
-  if (bad.length > 0) return { saved: false, qty: now.qty, bad };
+  const qtyRead = qtyTouched && !ambiguous ? readQty(s) : null;
+  if (qtyRead !== null && !qtyRead.ok) {
+    bad.push('qty');
+    if (qtyRead.why !== 'bad') why.qty = qtyRead.why;
+  }
+  if (costRead !== null && !costRead.ok) {
+    bad.push('cost');
+    if (costRead.why !== 'bad') why.cost = costRead.why;
+  }
+  if (bad.length > 0)
+    return { saved: false, qty: now.qty, bad, ...(Object.keys(why).length > 0 ? { why } : {}) };
   if (units !== null) {
     qtyField = qty(units);
   } else if (ambiguous) {
@@ -132,16 +158,24 @@ function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; 
   );
 }
 
+/** A quantity in thousandths as whole units grouped by thousands: 1,000,000. */
+function groupedQty(q: number): string {
+  return qty(q).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 function NumberField(p: {
   label: string;
   value: string;
   onChangeText: (t: string) => void;
   error: string | null;
   focus?: boolean;
+  /** Under the field, after its error: what belongs to this field alone. */
+  after?: ReactNode;
 }) {
   return (
     <TextField
-      style={styles.fill}
+      // numbers read left to right in every language: "-5" stays "-5"
+      ltr
       mode="outlined"
       label={p.label}
       autoFocus={p.focus}
@@ -152,11 +186,14 @@ function NumberField(p: {
       error={p.error !== null}
       render={sheetInput}
       below={
-        p.error !== null && (
-          <HelperText type="error" visible style={dirText()}>
-            {p.error}
-          </HelperText>
-        )
+        <>
+          {p.error !== null && (
+            <HelperText type="error" visible style={dirText()}>
+              {p.error}
+            </HelperText>
+          )}
+          {p.after}
+        </>
       }
     />
   );
@@ -217,6 +254,7 @@ export function LineEditor({
   const [qtyText, setQtyText] = useState(initial.qty);
   const [costText, setCostText] = useState(initial.cost);
   const [bad, setBad] = useState<readonly BadField[]>([]);
+  const [why, setWhy] = useState<Why>({});
   // What Save gave, for when the sheet has gone.
   const saved = useRef<Line | undefined>(undefined);
   const gone = useRef(false);
@@ -247,10 +285,20 @@ export function LineEditor({
       setBad([]);
       saved.current = r.line;
       dismiss();
-    } else setBad(r.bad ?? []);
+    } else {
+      setBad(r.bad ?? []);
+      setWhy(r.why ?? {});
+    }
   };
 
   const name = line.product === null ? null : asText(line.product.name);
+  const errorOf = (f: BadField): string | null => {
+    if (!bad.includes(f)) return null;
+    if (why[f] === 'tooLarge')
+      return tr('tooLarge', [f === 'qty' ? groupedQty(MAX_AMOUNT) : money(MAX_AMOUNT, currency)]);
+    if (why[f] === 'grouping') return tr('costGrouping');
+    return tr(f === 'qty' ? 'badQty' : 'badCost');
+  };
   return (
     <BottomSheetModal
       ref={sheet}
@@ -296,7 +344,7 @@ export function LineEditor({
           </Button>
         </View>
         <Gap height={16} />
-        <View style={styles.row}>
+        <FieldRow>
           <NumberField
             label={tr('qty')}
             focus={focusQty}
@@ -305,7 +353,7 @@ export function LineEditor({
               setQtyText(t);
               setBad((b) => b.filter((f) => f !== 'qty'));
             }}
-            error={bad.includes('qty') ? tr('badQty') : null}
+            error={errorOf('qty')}
           />
           <NumberField
             label={tr('cost')}
@@ -314,10 +362,11 @@ export function LineEditor({
               setCostText(t);
               setBad((b) => b.filter((f) => f !== 'cost'));
             }}
-            error={bad.includes('cost') ? tr('badCost') : null}
+            error={errorOf('cost')}
+            // the hint is about the cost: under the quantity it would read as its error
+            after={<CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />}
           />
-        </View>
-        <CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />
+        </FieldRow>
         <Gap />
         <SwitchRow
           label={tr('leaveOut')}

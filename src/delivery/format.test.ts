@@ -50,34 +50,34 @@ describe('the currency of the store information', () => {
   });
 
   test('money follows the currency it is given', () => {
-    expect(money(100, { code: 'EUR', decimals: 2 })).toBe('1.00 EUR');
-    expect(money(100, { code: 'TND', decimals: 3 })).toBe('0.100 TND');
+    expect(money(100, { code: 'EUR', decimals: 2 })).toBe('1.00\u00a0EUR');
+    expect(money(100, { code: 'TND', decimals: 3 })).toBe('0.100\u00a0TND');
     expect(money(100, currencyOf(undefined))).toBe('1.00');
   });
 });
 
 describe('money', () => {
   test.each<[number | null | undefined, number, string, boolean | undefined, string]>([
-    [123456, 2, 'EUR', true, '1,234.56 EUR'],
-    [-123456, 2, 'EUR', true, '-1,234.56 EUR'],
+    [123456, 2, 'EUR', true, '1,234.56\u00a0EUR'],
+    [-123456, 2, 'EUR', true, '-1,234.56\u00a0EUR'],
     [-5, 2, 'EUR', false, '-0.05'],
     [0, 2, '', true, '0.00'],
     [null, 2, '', true, '0.00'],
     [undefined, 2, '', true, '0.00'],
     [1234567, 0, '', true, '1,234,567'],
     [1234567, 3, 'EUR', false, '1,234.567'],
-    [123456, 2, 'EUR', undefined, '1,234.56 EUR'],
+    [123456, 2, 'EUR', undefined, '1,234.56\u00a0EUR'],
     [12.9, 2, '', true, '0.12'],
     [-12.9, 2, '', true, '-0.12'],
     [-0.5, 2, '', true, '0.00'],
     [100000000, 2, '', true, '1,000,000.00'],
-    [123, 0, 'EUR', true, '123 EUR'],
+    [123, 0, 'EUR', true, '123\u00a0EUR'],
     [0, 0, '', true, '0'],
     [7, 3, '', true, '0.007'],
-    [-1000, 3, 'X', true, '-1.000 X'],
+    [-1000, 3, 'X', true, '-1.000\u00a0X'],
     [99999, 2, '', false, '999.99'],
     [1, 9, '', true, '0.000000001'],
-    [5000000000000, 12, 'X', true, '5.000000000000 X'],
+    [5000000000000, 12, 'X', true, '5.000000000000\u00a0X'],
     [1, 18, '', true, '0.000000000000000001'],
     [1234567890123456, 18, '', false, '0.001234567890123456'],
     [1, 40, '', true, '0.000000000000000001'],
@@ -141,10 +141,11 @@ describe('typed texts (2 decimals)', () => {
     ['.5', 500, 50, null],
     ['5.', 5000, 500, null],
     ['+2', 2000, 200, null],
-    ['1e3', 1000000, 100000, null],
-    ['1E-3', 1, 0, null],
-    ['1,5e1', 15000, 1500, null],
-    ['2e+1', 20000, 2000, null],
+    // an exponent is no number a worker types
+    ['1e3', null, null, null],
+    ['1E-3', null, null, null],
+    ['1,5e1', null, null, null],
+    ['2e+1', null, null, null],
     ['1e', null, null, null],
     ['e5', null, null, null],
     ['0x10', null, null, null],
@@ -218,11 +219,11 @@ describe('parseMoney follows the decimals', () => {
     [18, '-0.0000000000000000015', -2],
     [18, '0.00000000000000000049', 0],
     [18, '0.0000000000000000014', 1],
-    [18, '1e-18', 1],
-    [18, '5e-7', 500000000000],
+    [18, '1e-18', null],
+    [18, '0.0000005', 500000000000],
     [18, '0', 0],
     [18, '-0', 0],
-    [18, '1e-999', 0],
+    [18, '1e-999', null],
     [18, '1e999', null],
     [18, '0.01', null],
     [18, '0.0089', 8900000000000000],

@@ -1,0 +1,161 @@
+// The head of the delivery's list: the supplier, the invoice's number and dates, the note and
+// the hint. It scrolls away with the list, so the lines keep the screen.
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+import { hinted } from '../i18n';
+import { asObject, asText, type Json } from '../json';
+import { useTr } from '../shell/app';
+import { Text, iso } from '../shell/bidi';
+import { FieldRow, KEPT_LTR, TextField, contentLtr } from '../shell/field';
+import { Gap } from '../shell/gap';
+import { DecorativeIcon } from '../shell/icon';
+import { AMBER, GREY, argb, theme } from '../shell/theme';
+import type { Delivery, HeaderField } from './model';
+import type { PageAction } from './pageState';
+
+type Act = (a: PageAction) => void;
+
+function SupplierChooser(p: { chosenId: string | null; suppliers: readonly Json[]; act: Act }) {
+  const tr = useTr();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const chosen = p.chosenId === null ? undefined : p.suppliers.find((s) => s.id === p.chosenId);
+  const pick = (id: string | null): void => {
+    setOpen(false);
+    p.act({ type: 'supplier', id });
+  };
+  const shown = chosen ? asText(chosen.name) : tr('noSupplier');
+  const field = (
+    <Pressable
+      accessibilityRole="button"
+      // the label holds the choice: the field inside only shows it
+      accessibilityLabel={`${tr('supplier')}: ${shown}`}
+      onPress={() => setOpen(true)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        {/* a Latin name keeps its full stop at its end in an Arabic page */}
+        <TextField
+          mode="outlined"
+          label={tr('supplier')}
+          value={shown}
+          editable={false}
+          aria-disabled
+          ltr={chosen !== undefined && contentLtr(shown)}
+        />
+        <View style={chosen !== undefined && contentLtr(shown) ? styles.menuRight : styles.menuDown}>
+          <DecorativeIcon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} direction="ltr" />
+        </View>
+      </View>
+    </Pressable>
+  );
+  // The menu exists only while open: Paper's menu may not open again while it is still
+  // animating its last closing.
+  if (!open) return field;
+  const itemStyle = width > 0 ? { minWidth: width, maxWidth: width } : undefined;
+  const itemContent = width > 0 ? { maxWidth: width - 24 } : undefined;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={field}>
+      <Menu.Item
+        title={tr('noSupplier')}
+        style={itemStyle}
+        contentStyle={itemContent}
+        onPress={() => pick(null)}
+      />
+      {p.suppliers.map((s, i) => {
+        const name = asText(s.name);
+        const ltr = contentLtr(name);
+        return (
+          <View key={i} {...(ltr ? KEPT_LTR : {})}>
+            <Menu.Item
+              title={name}
+              style={itemStyle}
+              contentStyle={itemContent}
+              titleStyle={ltr ? styles.ltrText : undefined}
+              onPress={() => pick(asText(s.id))}
+            />
+          </View>
+        );
+      })}
+    </Menu>
+  );
+}
+
+/** A header field: what is typed goes to the page's state; the field keeps its own text. */
+function Field(p: { label: string; value: string; set: (t: string) => void }) {
+  return (
+    <TextField
+      ltr
+      mode="outlined"
+      label={p.label}
+      accessibilityLabel={p.label}
+      defaultValue={p.value}
+      onChangeText={p.set}
+    />
+  );
+}
+
+export function DeliveryHead({
+  delivery: d,
+  suppliers,
+  act,
+}: {
+  delivery: Delivery;
+  suppliers: readonly Json[];
+  act: Act;
+}) {
+  const tr = useTr();
+  const r = d.r;
+  const readAs = asText(asObject(r.supplier)?.name);
+  const notes = asText(r.notes);
+  const days = r.payment_days;
+  const typed = (field: HeaderField) => (text: string) => act({ type: 'typed', field, text });
+  return (
+    <View>
+      <SupplierChooser chosenId={d.supplierId} suppliers={suppliers} act={act} />
+      {readAs !== '' && (
+        <Text variant="bodySmall" style={[styles.grey, styles.under]}>
+          {tr('readAs', [readAs])}
+        </Text>
+      )}
+      <Gap height={8} />
+      {/* numbers and dates: left to right in every language */}
+      <FieldRow ltr>
+        <Field label={tr('number')} value={d.number} set={typed('number')} />
+        <Field label={hinted(tr('date'), tr('dateHint'))} value={d.date} set={typed('date')} />
+      </FieldRow>
+      <Gap height={8} />
+      <FieldRow ltr>
+        <View>
+          <Field label={hinted(tr('dueDate'), tr('dateHint'))} value={d.due} set={typed('due')} />
+          {days !== undefined && days !== null && (
+            <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.under]}>
+              {tr('paymentDays', [asText(days)])}
+            </Text>
+          )}
+        </View>
+        <Field label={tr('deliveryNote')} value={d.dnote} set={typed('dnote')} />
+      </FieldRow>
+      <Gap height={12} />
+      <Text variant="bodyMedium" style={styles.grey}>
+        {tr('checkHint')}
+      </Text>
+      {notes !== '' && (
+        <Text variant="bodyMedium" style={[styles.amber, styles.under]}>
+          {iso(notes)}
+        </Text>
+      )}
+      <Gap height={12} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  under: { marginTop: 4 },
+  grey: { color: argb(GREY) },
+  amber: { color: argb(AMBER) },
+  menuDown: { position: 'absolute', top: 0, bottom: 0, end: 12, justifyContent: 'center' },
+  menuRight: { position: 'absolute', top: 0, bottom: 0, right: 12, justifyContent: 'center' },
+  ltrText: { writingDirection: 'ltr', textAlign: 'left' },
+});

@@ -1,0 +1,28 @@
+// The browser has no font scale of the phone's kind: its own text size (the root element's
+// font size, 16 px by default) stands for it, read again whenever the window changes.
+import { useSyncExternalStore } from 'react';
+
+let scale = read();
+
+function read(): number {
+  if (typeof document === 'undefined') return 1;
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return px > 0 ? px / 16 : 1;
+}
+
+function subscribe(changed: () => void): () => void {
+  const on = (): void => {
+    const now = read();
+    if (now === scale) return;
+    scale = now;
+    changed();
+  };
+  window.addEventListener('resize', on);
+  return () => window.removeEventListener('resize', on);
+}
+
+const now = (): number => scale;
+
+export function useFontScale(): number {
+  return useSyncExternalStore(subscribe, now, now);
+}
