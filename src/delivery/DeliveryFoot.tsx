@@ -118,10 +118,10 @@ export function DeliveryFoot(p: { delivery: Delivery; office: () => void; receiv
         onPress={open}
         style={styles.total}
       >
-        <Text variant="labelSmall" style={styles.grey}>
-          {tr('total')}
-        </Text>
         <View style={styles.amountRow}>
+          <Text variant="labelMedium" style={styles.grey}>
+            {tr('total')}
+          </Text>
           <Text variant="titleMedium" style={styles.bold}>
             {iso(amount)}
           </Text>
@@ -156,8 +156,16 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.elevation.level2,
   },
   total: { flexGrow: 1, flexShrink: 1, minHeight: 48, justifyContent: 'center', paddingEnd: 4 },
-  amountRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', flexGrow: 1, justifyContent: 'flex-end', gap: 8 },
+  amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    flexGrow: 1,
+    flexShrink: 1,
+    maxWidth: '100%',
+    justifyContent: 'flex-end',
+    gap: 8,
+  },
   grey: { color: argb(GREY) },
   amber: { color: argb(AMBER) },
   bold: { fontWeight: '700' },

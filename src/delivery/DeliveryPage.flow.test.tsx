@@ -82,7 +82,7 @@ describe('on the delivery page', () => {
     await openDelivery(r);
     expect(screen.getByText('New delivery')).toBeTruthy();
     // the read supplier is chosen once the list has come
-    await screen.findByDisplayValue('Valley Dairy Co.', HIDDEN);
+    await screen.findByText('Valley Dairy Co.', HIDDEN);
     expect(screen.getByText('On the invoice: VALLEY DAIRY CO')).toBeTruthy();
     for (const v of ['T-100', '2024-05-01', '2024-05-15', 'DN-1'])
       expect(screen.getByDisplayValue(v)).toBeTruthy();
@@ -173,15 +173,15 @@ describe('on the delivery page', () => {
       lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 1000, cost: 89 }],
     });
     await openDelivery(r);
-    await screen.findByDisplayValue('Valley Dairy Co.', HIDDEN);
+    await screen.findByText('Valley Dairy Co.', HIDDEN);
     // a screen reader hears the choice with the chooser's label
     expect(screen.getByRole('button', { name: 'Supplier: Valley Dairy Co.' })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await fireEvent.press(await screen.findByText('(no supplier)'));
-    await waitFor(() => expect(screen.getByDisplayValue('(no supplier)', HIDDEN)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('(no supplier)', HIDDEN)).toBeTruthy());
     await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await fireEvent.press(await screen.findByText('Green Fields Produce'));
-    await waitFor(() => expect(screen.getByDisplayValue('Green Fields Produce', HIDDEN)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Green Fields Produce', HIDDEN)).toBeTruthy());
     await fireEvent.press(screen.getByText('Receive'));
     await screen.findByText(/^Receive 1 line,/);
     const buttons = screen.getAllByText('Receive');
@@ -198,7 +198,7 @@ describe('on the delivery page', () => {
       lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 1000, cost: 89 }],
     });
     expect(ops(k!, 'suppliers')).toHaveLength(1);
-    expect(screen.getByDisplayValue('(no supplier)', HIDDEN)).toBeTruthy();
+    expect(screen.getByText('(no supplier)', HIDDEN)).toBeTruthy();
     expect(uiState().snack).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await screen.findByText('(no supplier)');

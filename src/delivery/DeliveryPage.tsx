@@ -1,7 +1,7 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
 // and the two ways out. Its state changes only through `pageReducer`'s actions.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -161,14 +161,55 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   };
 
   /** A hardware key while nothing is drawn over the page: takes the Enter that ends a code. */
+  // The editor's sheet that is closing (its key): the keys are the page's again at once, and a
+  // code that comes before the sheet has gone waits for it.
+  const [closing, setClosing] = useState<number | null>(null);
+  const held = useRef<string[]>([]);
   const onKey = (k: HardKey): boolean => {
     const code = wedge.key(k.key, k.t);
     if (code === null) return false;
     const s = now();
-    if (alive.current && s.editing === null && !s.looking && s.sending === null)
-      void scannedCode(flows, code);
+    // while a code is looked up, another is not taken
+    if (!alive.current || s.sending !== null || s.looking) return true;
+    if (s.editing !== null) held.current = [...held.current, code];
+    else void scannedCode(flows, code);
     return true;
   };
+  // once the page is ready again, the codes held meanwhile, one at a time
+  useEffect(() => {
+    if (state.editing !== null || state.looking || state.sending !== null) return;
+    const [next, ...rest] = held.current;
+    if (next === undefined) return;
+    held.current = rest;
+    void scannedCode(flows, next);
+  }, [state.editing, state.looking, state.sending, flows]);
+
+  // The list opens with the lines at its top and the head's fields above them, a scroll
+  // away; until the worker scrolls it stays so, as the head grows with the font.
+  const list = useRef<FlatList<Line>>(null);
+  const pinned = useRef(true);
+  const linesAt = useRef(0);
+  // the scroll events of our own scrolling are not the worker's
+  const ownScroll = useRef(0);
+  // where the head's fields end, where the head ends, how high the list is
+  const sizes = useRef({ fields: 0, head: 0, list: 0 });
+  const place = useCallback((o: Partial<{ fields: number; head: number; list: number }>): void => {
+    const z = { ...sizes.current, ...o };
+    sizes.current = z;
+    // on a short screen (a large font) the line that says what the fields hold gives way too
+    const at = LIST_PAD + (z.head - z.fields > z.list / 3 ? z.head : z.fields);
+    if (at === linesAt.current) return;
+    linesAt.current = at;
+    if (!pinned.current) return;
+    ownScroll.current = Date.now();
+    list.current?.scrollToOffset({ offset: at, animated: false });
+  }, []);
+  const fieldsEnd = useCallback((y: number) => place({ fields: y }), [place]);
+  const headEnd = useCallback((y: number) => place({ head: y }), [place]);
+  const toFields = useCallback((): void => {
+    pinned.current = false;
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
 
   const { delivery, editing } = state;
   const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
@@ -193,12 +234,28 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
           <>
             {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
             <FlatList
+              ref={list}
+              onLayout={(e) => place({ list: e.nativeEvent.layout.height })}
+              onScroll={(e) => {
+                const off = Math.abs(e.nativeEvent.contentOffset.y - linesAt.current) > 4;
+                if (off && Date.now() - ownScroll.current > OWN_SCROLL_MS) pinned.current = false;
+              }}
+              scrollEventThrottle={100}
               testID="lines"
               style={styles.page}
               contentContainerStyle={styles.list}
               data={delivery.lines}
               keyExtractor={(l) => String(l.id)}
-              ListHeaderComponent={<DeliveryHead delivery={delivery} suppliers={state.suppliers} act={act} />}
+              ListHeaderComponent={
+                <DeliveryHead
+                  delivery={delivery}
+                  suppliers={state.suppliers}
+                  act={act}
+                  fieldsEnd={fieldsEnd}
+                  headEnd={headEnd}
+                  toFields={toFields}
+                />
+              }
               renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
               initialNumToRender={12}
               windowSize={9}
@@ -211,10 +268,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
             />
           </>
         )}
-        {onTop && !editing && state.sending === null && <Keys onKey={onKey} />}
+        {onTop && (!editing || closing === editing.key) && state.sending === null && <Keys onKey={onKey} />}
         {editing && editingLine && (
           <LineEditor
             key={editing.key}
+            closing={() => setClosing(editing.key)}
             line={editingLine}
             focusQty={editing.focusQty}
             scan={() => scanProduct(alive)}
@@ -296,11 +354,15 @@ function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
   );
 }
 
+const LIST_PAD = 16;
+// how long after the page's own scroll its events are still its own
+const OWN_SCROLL_MS = 400;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
-  list: { padding: 16, paddingBottom: 24 },
+  list: { padding: LIST_PAD, paddingBottom: 24 },
   fill: { flex: 1 },
   grey: { color: argb(GREY) },
   red: { color: argb(RED) },

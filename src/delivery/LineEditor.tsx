@@ -19,7 +19,7 @@ import { SwitchRow } from '../shell/switchRow';
 import { DialogActions } from '../shell/dialogActions';
 import { Gap } from '../shell/gap';
 import { GREY, RED, argb, theme } from '../shell/theme';
-import { UNTITLED, showDialog, useSheetBack, type Close } from '../shell/ui';
+import { UNTITLED, setSnackClearance, showDialog, useSheetBack, type Close } from '../shell/ui';
 import { useOneAtATime } from '../shell/oneAtATime';
 import {
   MAX_AMOUNT,
@@ -236,6 +236,8 @@ export type LineEditorProps = {
   ask?: AskQty;
   /** Opened for a scanned product: the quantity field has the focus. */
   focusQty?: boolean;
+  /** The sheet has begun to close: the page may take the keys again. */
+  closing?: () => void;
 };
 
 export function LineEditor({
@@ -246,6 +248,7 @@ export function LineEditor({
   close,
   ask = askQtyDialog,
   focusQty,
+  closing,
 }: LineEditorProps) {
   const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
@@ -263,11 +266,14 @@ export function LineEditor({
 
   useEffect(() => {
     sheet.current?.present();
+    // messages stand above the sheet, never over its fields
+    return () => setSnackClearance(0, 'sheet');
   }, []);
 
   const dismiss = useCallback((): void => {
+    closing?.();
     sheet.current?.dismiss();
-  }, []);
+  }, [closing]);
   useSheetBack(!aside.busy, dismiss);
 
   const choose = async (find: () => Promise<Product | null>): Promise<void> => {
@@ -302,7 +308,12 @@ export function LineEditor({
   return (
     <BottomSheetModal
       ref={sheet}
+      onAnimate={(_, to) => {
+        // a swipe or a tap beside it closes the sheet too
+        if (to === -1) closing?.();
+      }}
       onDismiss={() => {
+        setSnackClearance(0, 'sheet');
         if (gone.current) return;
         gone.current = true;
         close(saved.current);
@@ -323,6 +334,9 @@ export function LineEditor({
       handleIndicatorStyle={styles.handle}
     >
       <BottomSheetScrollView
+        onLayout={(e) => {
+          if (!gone.current) setSnackClearance(Math.round(e.nativeEvent.layout.height), 'sheet');
+        }}
         testID="line-editor"
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 
 let scale = read();
+const listeners = new Set<() => void>();
 
 function read(): number {
   if (typeof document === 'undefined') return 1;
@@ -10,15 +11,20 @@ function read(): number {
   return px > 0 ? px / 16 : 1;
 }
 
+function resized(): void {
+  const now = read();
+  if (now === scale) return;
+  scale = now;
+  for (const l of [...listeners]) l();
+}
+
 function subscribe(changed: () => void): () => void {
-  const on = (): void => {
-    const now = read();
-    if (now === scale) return;
-    scale = now;
-    changed();
+  if (listeners.size === 0) window.addEventListener('resize', resized);
+  listeners.add(changed);
+  return () => {
+    listeners.delete(changed);
+    if (listeners.size === 0) window.removeEventListener('resize', resized);
   };
-  window.addEventListener('resize', on);
-  return () => window.removeEventListener('resize', on);
 }
 
 const now = (): number => scale;
