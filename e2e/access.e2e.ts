@@ -110,6 +110,12 @@ function focusedValue(): Promise<string | null> {
  * An ellipsis is a cut too where it ends a button's label.
  */
 async function atFontScale(scale: number, shot: string): Promise<string[]> {
+  // the app hears of the scale as the browser's own text size, and lays its fields out by it
+  await page.evaluate(`(() => {
+    document.documentElement.style.fontSize = 16 * ${scale} + 'px';
+    window.dispatchEvent(new Event('resize'));
+  })()`);
+  await page.waitForTimeout(250);
   const clipped = (await page.evaluate(`((scale) => {
     const texts = [];
     for (const el of document.querySelectorAll('div, span, input, textarea')) {
@@ -136,6 +142,10 @@ async function atFontScale(scale: number, shot: string): Promise<string[]> {
         if (line > inner + 1 || el.scrollHeight > el.clientHeight + 1) {
           out.push('field ' + name(el) + ': ' + Math.round(line) + ' in ' + Math.round(inner));
         }
+        // nor wider: a date cut to "2026-12-2" cannot be checked
+        if (el.tagName === 'INPUT' && el.scrollWidth > el.clientWidth + 1) {
+          out.push('field ' + name(el) + ': ' + el.scrollWidth + ' wide in ' + el.clientWidth);
+        }
       }
       if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none' && cs.webkitLineClamp) {
         if (el.closest('button, [role=button]') && el.scrollWidth > el.clientWidth + 1) out.push('ellipsis ' + name(el));
@@ -160,6 +170,8 @@ async function atFontScale(scale: number, shot: string): Promise<string[]> {
       el.style.fontSize = size;
       el.style.lineHeight = line;
     }
+    document.documentElement.style.fontSize = '';
+    window.dispatchEvent(new Event('resize'));
   })()`);
   return clipped.map((c) => `${shot}: ${c}`);
 }

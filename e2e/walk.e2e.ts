@@ -104,9 +104,10 @@ const LOOK = `(() => {
   // a dialog keeps the same room above its first text, with a title or without
   for (const card of document.querySelectorAll('[data-testid=modal-surface]')) {
     const first = [...card.querySelectorAll('*')].find((n) =>
-      [...n.childNodes].some((c) => c.nodeType === 3 && c.textContent.replace(/[\\uE000-\\uF8FF]|[\\uDB80-\\uDBFF][\\uDC00-\\uDFFF]|\\s/g, '') !== ''),
+      [...n.childNodes].some((c) => c.nodeType === 3 && c.textContent.trim() !== ''),
     );
-    if (!first) continue;
+    // a dialog that opens with an icon has the icon's own room
+    if (!first || !/[^\\uE000-\\uF8FF\\uDB80-\\uDBFF\\uDC00-\\uDFFF\\s]/.test(first.textContent)) continue;
     const gap = first.getBoundingClientRect().top - card.getBoundingClientRect().top;
     if (gap < 20 || gap > 30) out.push('dialog text ' + Math.round(gap) + ' px below the top: "' + name(first) + '"');
   }

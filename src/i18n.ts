@@ -130,7 +130,6 @@ const en = {
   costGrouping: 'Type the cost without thousands separators, such as 1234.56.',
   pairWaiting: 'Waiting for the main computer…',
   totalsShow: 'Totals and difference',
-  mainRestarted: 'The main computer was restarted, which ends every session. Sign in again.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -262,7 +261,6 @@ const ar: Record<TextKey, string> = {
   costGrouping: 'اكتب التكلفة بدون فواصل الآلاف، مثل 1234.56.',
   pairWaiting: 'في انتظار الكمبيوتر الرئيسي…',
   totalsShow: 'الإجماليات والفرق',
-  mainRestarted: 'أُعيد تشغيل الكمبيوتر الرئيسي، وهذا ينهي كل الجلسات. سجّل الدخول مرة أخرى.',
 };
 
 const fr: Record<TextKey, string> = frenchSpaces({
@@ -398,8 +396,6 @@ const fr: Record<TextKey, string> = frenchSpaces({
   costGrouping: 'Tapez le coût sans séparateur de milliers, par exemple 1234.56.',
   pairWaiting: "En attente de l'ordinateur principal…",
   totalsShow: 'Totaux et écart',
-  mainRestarted:
-    "L'ordinateur principal a redémarré, ce qui met fin à toutes les sessions. Reconnectez-vous.",
 });
 
 /**
@@ -525,7 +521,7 @@ export function pluralForm(l: Lang, n: number, rules = pluralRulesOf(l)): Plural
 /** The rules written out (CLDR, whole numbers). */
 export function pluralByHand(l: Lang, n: number): PluralForm {
   const a = Math.abs(n);
-  if (l === 'fr') return a === 0 || a === 1 ? 'one' : 'other';
+  if (l === 'fr') return a === 0 || a === 1 ? 'one' : a % 1000000 === 0 ? 'many' : 'other';
   if (l === 'en') return a === 1 ? 'one' : 'other';
   if (a === 0) return 'zero';
   if (a === 1) return 'one';

@@ -196,12 +196,13 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const place = useCallback((o: Partial<{ fields: number; head: number; list: number }>): void => {
     const z = { ...sizes.current, ...o };
     sizes.current = z;
+    // the browser moves the list itself as the head changes size (scroll anchoring)
+    ownScroll.current = Date.now();
     // on a short screen (a large font) the line that says what the fields hold gives way too
-    const at = LIST_PAD + (z.head - z.fields > z.list / 3 ? z.head : z.fields);
+    const at = LIST_PAD + (z.head - z.fields > z.list / 4 ? z.head : z.fields);
     if (at === linesAt.current) return;
     linesAt.current = at;
     if (!pinned.current) return;
-    ownScroll.current = Date.now();
     list.current?.scrollToOffset({ offset: at, animated: false });
   }, []);
   const fieldsEnd = useCallback((y: number) => place({ fields: y }), [place]);

@@ -17,7 +17,15 @@ import {
   stop,
   type Kit,
 } from '../test/kit';
-import { _costText, _initialTexts, _save, type AskQty, type BadField, type EditorTexts } from './LineEditor';
+import {
+  _costText,
+  _initialTexts,
+  _save,
+  type AskQty,
+  type BadField,
+  type EditorTexts,
+  type Why,
+} from './LineEditor';
 import { newLine, type Line, type LineFields } from './model';
 import type { Json } from '../json';
 
@@ -83,6 +91,24 @@ describe('save rules', () => {
     const r = await _save(l, typed, _initialTexts(l, cur), never, cur);
     expect(r).toEqual({ saved: false, qty: typed.qty, bad });
     expect([l.qty, l.cost, l.check]).toEqual([1000, 100, 'missing']);
+  });
+
+  test.each<[string, EditorTexts, BadField[], Why]>([
+    ['beyond the main computer', { qty: '1,234,567', cost: '1.00' }, ['qty'], { qty: 'tooLarge' }],
+    ['beyond the main computer', { qty: '99999999999999', cost: '1.00' }, ['qty'], { qty: 'tooLarge' }],
+    ['beyond the main computer', { qty: '1', cost: '99999999999999' }, ['cost'], { cost: 'tooLarge' }],
+    ['grouped unclearly', { qty: '1', cost: '1,234' }, ['cost'], { cost: 'grouping' }],
+  ])('a number %s says why', async (_, typed, bad, why) => {
+    withDecimals(2);
+    const l = line();
+    const r = await _save(l, typed, _initialTexts(l, cur), never, cur);
+    expect(r).toEqual({ saved: false, qty: typed.qty, bad, why });
+  });
+
+  test('a grouped cost that can only be grouping reads', async () => {
+    withDecimals(2);
+    const got = await saved(line(), { qty: '1', cost: '1,234.56' }, _initialTexts(line(), cur), never, cur);
+    expect(got.cost).toBe(123456);
   });
 
   test.each([

@@ -1,5 +1,16 @@
 import { currencyOf, type Currency } from '../shell/app';
-import { money, parseMoney, parseQty, qty, qtyThousands, roundHalfAway } from './format';
+import {
+  MAX_AMOUNT,
+  money,
+  parseMoney,
+  parseQty,
+  qty,
+  qtyThousands,
+  readCost,
+  readQty,
+  roundHalfAway,
+  type Reading,
+} from './format';
 
 // The currency as the handshake's store information gives it.
 let cur: Currency = currencyOf(undefined);
@@ -255,5 +266,59 @@ describe('roundHalfAway', () => {
     const got = roundHalfAway(x);
     expect(got).toBe(want);
     expect(Object.is(got, -0)).toBe(false);
+  });
+});
+
+describe('what a worker types, read with its reason', () => {
+  const ok = (value: number): Reading => ({ ok: true, value });
+  const no = (why: 'bad' | 'tooLarge' | 'grouping'): Reading => ({ ok: false, why });
+
+  test('the limit is that of the main computer: a billion thousandths, a billion minor units', () => {
+    expect(MAX_AMOUNT).toBe(1e9);
+  });
+
+  test.each<[string, Reading]>([
+    ['2', ok(2000)],
+    ['1.5', ok(1500)],
+    ['1000000', ok(1e9)],
+    ['1,000,000', ok(1e9)],
+    ['1000000.001', no('tooLarge')],
+    ['1,234,567', no('tooLarge')],
+    ['1.234.567', no('tooLarge')],
+    ['99999999999999', no('tooLarge')],
+    ['99,999,999,999,999,999,999', no('tooLarge')],
+    ['1e3', no('bad')],
+    ['1E-3', no('bad')],
+    ['-5', no('bad')],
+    ['abc', no('bad')],
+    ['', no('bad')],
+  ])('a quantity of %j', (typed, want) => {
+    expect(readQty(typed)).toEqual(want);
+  });
+
+  test.each<[string, number, Reading]>([
+    ['12.50', 2, ok(1250)],
+    ['12,50', 2, ok(1250)],
+    ['1,234.56', 2, ok(123456)],
+    ['1.234,56', 2, ok(123456)],
+    ['12,345,678.9', 2, no('tooLarge')],
+    ['1,234,567', 2, ok(123456700)],
+    ['10000000', 2, ok(1e9)],
+    ['10000000.01', 2, no('tooLarge')],
+    ['99999999999999', 2, no('tooLarge')],
+    // one group of three: 1.234 or 1234? the worker is asked to type it plainly
+    ['1,234', 2, no('grouping')],
+    ['1.234', 2, no('grouping')],
+    // three decimals are a currency's own: 1,234 is one and a bit there
+    ['1,234', 3, ok(1234)],
+    ['1,23,45', 2, no('grouping')],
+    ['1.234.56', 2, no('grouping')],
+    ['1e3', 2, no('bad')],
+    ['-1', 2, no('bad')],
+    ['12 EUR', 2, no('bad')],
+    ['١٬٢٣٤٫٥٦', 2, ok(123456)],
+  ])('a cost of %j at %d decimals', (typed, d, want) => {
+    currency('EUR', d);
+    expect(readCost(typed, cur)).toEqual(want);
   });
 });
