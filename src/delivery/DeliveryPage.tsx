@@ -189,15 +189,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const list = useRef<FlatList<Line>>(null);
   const pinned = useRef(true);
   const linesAt = useRef(0);
-  // the scroll events of our own scrolling are not the worker's
-  const ownScroll = useRef(0);
   // where the head's fields end, where the head ends, how high the list is
   const sizes = useRef({ fields: 0, head: 0, list: 0 });
   const place = useCallback((o: Partial<{ fields: number; head: number; list: number }>): void => {
     const z = { ...sizes.current, ...o };
     sizes.current = z;
-    // the browser moves the list itself as the head changes size (scroll anchoring)
-    ownScroll.current = Date.now();
     // on a short screen (a large font) the line that says what the fields hold gives way too
     const at = LIST_PAD + (z.head - z.fields > z.list / 4 ? z.head : z.fields);
     if (at === linesAt.current) return;
@@ -207,6 +203,9 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   }, []);
   const fieldsEnd = useCallback((y: number) => place({ fields: y }), [place]);
   const headEnd = useCallback((y: number) => place({ head: y }), [place]);
+  const unpin = useCallback((): void => {
+    pinned.current = false;
+  }, []);
   const toFields = useCallback((): void => {
     pinned.current = false;
     list.current?.scrollToOffset({ offset: 0, animated: true });
@@ -237,11 +236,11 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
             <FlatList
               ref={list}
               onLayout={(e) => place({ list: e.nativeEvent.layout.height })}
-              onScroll={(e) => {
-                const off = Math.abs(e.nativeEvent.contentOffset.y - linesAt.current) > 4;
-                if (off && Date.now() - ownScroll.current > OWN_SCROLL_MS) pinned.current = false;
-              }}
-              scrollEventThrottle={100}
+              // the worker's own scrolling, not the browser's as the head changes size
+              onScrollBeginDrag={unpin}
+              onTouchMove={unpin}
+              // the web preview's wheel, which React Native's types do not name
+              {...({ onWheel: unpin } as object)}
               testID="lines"
               style={styles.page}
               contentContainerStyle={styles.list}
@@ -356,8 +355,6 @@ function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
 }
 
 const LIST_PAD = 16;
-// how long after the page's own scroll its events are still its own
-const OWN_SCROLL_MS = 400;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -279,6 +279,11 @@ export function uiState(): { layers: { kind: Kind }[]; snack: { text: string; co
   };
 }
 
+/** How high above the bottom messages stand now (for tests). */
+export function _snackClearance(): number {
+  return clearance;
+}
+
 /** Closes everything (tests, and a fresh start). */
 export function resetUi(): void {
   for (const d of [...dialogs]) d.close(undefined);
