@@ -619,6 +619,11 @@ export function fill(text: string, args: readonly string[]): string {
   return out;
 }
 
+/** "Label: value" by the language's typography (French: a no-break space before the colon). */
+export function labelled(label: string, value: string, l: Lang = lang()): string {
+  return l === 'fr' ? `${label}\u00a0: ${value}` : `${label}: ${value}`;
+}
+
 /** A label with its format hint, which never breaks inside: "Due date (YYYY‑MM‑DD)". */
 export function hinted(label: string, hint: string): string {
   return `${label}\u00a0(${hint.replace(/-/g, '\u2011')})`;

@@ -10,6 +10,7 @@ import { DialogActions } from '../shell/dialogActions';
 import { DecorativeIcon } from '../shell/icon';
 import { AMBER, GREY, argb, theme } from '../shell/theme';
 import { setSnackClearance, showDialog, type Close } from '../shell/ui';
+import { labelled } from '../i18n';
 import { money } from './format';
 import { deliveryTotal, lineTotal, type Delivery } from './model';
 
@@ -74,7 +75,7 @@ function TotalsDialog(p: { delivery: Delivery; close: Close<void> }) {
   const dif = differenceOf(p.delivery);
   return (
     <>
-      <Dialog.Title>{`${tr('total')}: ${iso(money(total, currency))}`}</Dialog.Title>
+      <Dialog.Title>{labelled(tr('total'), iso(money(total, currency)))}</Dialog.Title>
       <Dialog.Content style={styles.lines}>
         {typeof printed === 'number' && printed > 0 && (
           <Text variant="bodyLarge">{tr('invoiceTotal', [money(printed, currency)])}</Text>
@@ -113,7 +114,7 @@ export function DeliveryFoot(p: { delivery: Delivery; office: () => void; receiv
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={[`${tr('total')}: ${amount}`, ...said].join('. ')}
+        accessibilityLabel={[labelled(tr('total'), amount), ...said].join('. ')}
         accessibilityHint={tr('totalsShow')}
         onPress={open}
         style={styles.total}
