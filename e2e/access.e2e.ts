@@ -331,7 +331,8 @@ async function tour(l: Lang, over = false): Promise<void> {
   assert.equal(await cheaper.evaluate((n) => getComputedStyle(n).color), 'rgb(245, 158, 11)');
   await check(`delivery-${l}`);
   // the focus follows the reading order: top bar, header, the lines, the foot
-  const order = await tabOrder(12);
+  const order = await tabOrder(14);
+  const bareOf = (x: string): string => x.replace(/[\u2066-\u2069]/g, '');
   assert.deepEqual(order.slice(0, 6), [
     T('back'),
     `${T('supplier')}: ${T('noSupplier')}`,
@@ -340,13 +341,17 @@ async function tour(l: Lang, over = false): Promise<void> {
     hinted(T('dueDate'), T('dateHint')),
     T('deliveryNote'),
   ]);
-  assert.match(order[6], new RegExp(`^${milk.name}`));
-  assert.match(order[7], new RegExp(`^${butter.name}`));
-  assert.match(order[8], /^Yog\. nat\. 500/);
-  assert.match(order[9], /^Cheese mature/);
+  // what the fields hold, in a line above the lines: a tap brings the fields into view
+  assert.match(bareOf(order[6]), /^A‑1 · 2024‑05‑01$/);
+  assert.match(order[7], new RegExp(`^${milk.name}`));
+  assert.match(order[8], new RegExp(`^${butter.name}`));
+  assert.match(order[9], /^Yog\. nat\. 500/);
+  assert.match(order[10], /^Cheese mature/);
   // the icon in front of a button's text is a private-use glyph
   const text = (o: string): string => o.replace(/[^\p{L}\p{N} ]/gu, '').trim();
-  assert.deepEqual(order.slice(10).map(text), [T('office'), T('receive')]);
+  // the foot: its total, which opens the invoice's total and the difference, then the ways out
+  assert.ok(order[11].startsWith(T('total')), order[11]);
+  assert.deepEqual(order.slice(12).map(text), [T('office'), T('receive')]);
 
   // a scanner with no field focused: the line of that product opens on its quantity
   await blur();

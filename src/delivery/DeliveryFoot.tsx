@@ -114,8 +114,8 @@ export function DeliveryFoot(p: { delivery: Delivery; office: () => void; receiv
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={[labelled(tr('total'), amount), ...said].join('. ')}
-        accessibilityHint={tr('totalsShow')}
+        // its name is what it shows; what the tap opens, and whether it differs, is its hint
+        accessibilityHint={[tr('totalsShow'), ...said].join('. ')}
         onPress={open}
         style={styles.total}
       >

@@ -125,6 +125,8 @@ export function DeliveryHead({
   const chosen = suppliers.find((s) => s.id === d.supplierId);
   const supplierName = chosen === undefined ? readAs : asText(chosen.name);
   const summary = [supplierName, d.number, d.date].filter((t) => t.trim() !== '');
+  // no part breaks inside at a hyphen, nor mixes its direction with the others'
+  const shownSummary = summary.map((t) => iso(t.replace(/-/g, '\u2011'))).join(' · ');
   return (
     <View onLayout={(e) => headEnd(e.nativeEvent.layout.height)}>
       <View onLayout={(e) => fieldsEnd(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
@@ -165,10 +167,15 @@ export function DeliveryHead({
       </View>
       {/* what the fields above hold, in a line: the list opens here, the lines below it */}
       {summary.length > 0 && (
-        <Pressable accessibilityRole="button" onPress={toFields} style={styles.summary}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={shownSummary}
+          onPress={toFields}
+          style={styles.summary}
+        >
           <DecorativeIcon name="chevron-up" size={20} color={argb(GREY)} direction="ltr" />
           <Text variant="titleSmall" style={styles.fill}>
-            {summary.map((t) => iso(t.replace(/-/g, '\u2011'))).join(' · ')}
+            {shownSummary}
           </Text>
         </Pressable>
       )}

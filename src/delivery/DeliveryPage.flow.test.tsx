@@ -120,7 +120,7 @@ describe('on the delivery page', () => {
     expect(screen.getByText('26.54\u00a0EUR')).toBeTruthy();
     // the invoice's total opens on a tap of the total
     expect(screen.queryByText(/Invoice total/)).toBeNull();
-    await fireEvent.press(screen.getByLabelText(/^Total: 26\.54\sEUR/));
+    await fireEvent.press(screen.getByText('26.54\u00a0EUR'));
     expect(await screen.findByText('Invoice total 11.20\u00a0EUR')).toBeTruthy();
     await fireEvent.press(screen.getByText('Close'));
     // the two ways out, office first
@@ -139,7 +139,7 @@ describe('on the delivery page', () => {
   ])('an invoice total that is %s is not shown', async (_, total) => {
     await openDelivery({ lines: [], total, supplier: { name: '' } });
     expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText(/^Total: 0\.00\sEUR/));
+    await fireEvent.press(screen.getByText('0.00\u00a0EUR'));
     await screen.findByText('Close');
     expect(screen.queryByText(/Invoice total/)).toBeNull();
     expect(screen.queryByText(/On the invoice/)).toBeNull();
