@@ -3,7 +3,7 @@
 // Every card has the same height at a font scale, one line a row, so that the list knows where
 // each one is without measuring it (measuring a card as it scrolls in costs a frame or more).
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { iso, useDirText } from '../shell/bidi';
 import { useApp, useTr } from '../shell/app';
 import { Gap } from '../shell/gap';
@@ -13,6 +13,7 @@ import { asText } from '../json';
 import { costHint, costHintArgs } from './costHint';
 import { money, qty } from './format';
 import { lineTotal, type Line } from './model';
+import { useFontScale } from '../shell/fontScale';
 
 type Tr = (key: TextKey, args?: readonly string[]) => string;
 
@@ -103,7 +104,7 @@ export type LineCardProps = {
 export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) {
   const { currency } = useApp();
   const tr = useTr();
-  const rows = rowsOf(useWindowDimensions().fontScale);
+  const rows = rowsOf(useFontScale());
   const dir = useDirText();
   const col = _col(line);
   const product = line.product;
