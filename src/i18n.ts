@@ -579,6 +579,67 @@ const COUNTING: Partial<Record<TextKey, Counting>> = {
     },
     fr: { one: 'Paiement à {0} jour (imprimé)' },
   },
+  logLines: {
+    arg: 0,
+    en: { one: '{0} line' },
+    ar: { one: 'سطر واحد', two: 'سطران', few: '{0} أسطر', many: '{0} سطراً' },
+    fr: { one: '{0} ligne' },
+  },
+  logItem: {
+    arg: 2,
+    en: { one: '{0} · {1} · {2} line' },
+    ar: {
+      one: '{0} · {1} · سطر واحد',
+      two: '{0} · {1} · سطران',
+      few: '{0} · {1} · {2} أسطر',
+      many: '{0} · {1} · {2} سطراً',
+    },
+    fr: { one: '{0} · {1} · {2} ligne' },
+  },
+  draftOfferOf: {
+    arg: 2,
+    en: { one: "{0}'s delivery {1}, {2} line" },
+    ar: {
+      one: 'شحنة {0} {1}، سطر واحد',
+      two: 'شحنة {0} {1}، سطران',
+      few: 'شحنة {0} {1}، {2} أسطر',
+      many: 'شحنة {0} {1}، {2} سطراً',
+    },
+    fr: { one: 'Livraison {1} de {0}, {2} ligne' },
+  },
+  draftOfferOfNoNumber: {
+    arg: 1,
+    en: { one: "{0}'s unfinished delivery, {1} line" },
+    ar: {
+      one: 'شحنة {0} غير المكتملة، سطر واحد',
+      two: 'شحنة {0} غير المكتملة، سطران',
+      few: 'شحنة {0} غير المكتملة، {1} أسطر',
+      many: 'شحنة {0} غير المكتملة، {1} سطراً',
+    },
+    fr: { one: 'Livraison inachevée de {0}, {1} ligne' },
+  },
+  unpairDraft: {
+    arg: 1,
+    en: { one: 'An unfinished delivery, {0}, {1} line, will be discarded.' },
+    ar: {
+      one: 'ستُحذف شحنة غير مكتملة، {0}، سطر واحد.',
+      two: 'ستُحذف شحنة غير مكتملة، {0}، سطران.',
+      few: 'ستُحذف شحنة غير مكتملة، {0}، {1} أسطر.',
+      many: 'ستُحذف شحنة غير مكتملة، {0}، {1} سطراً.',
+    },
+    fr: { one: 'Une livraison inachevée, {0}, {1} ligne, sera supprimée.' },
+  },
+  unpairDraftNoNumber: {
+    arg: 0,
+    en: { one: 'An unfinished delivery of {0} line will be discarded.' },
+    ar: {
+      one: 'ستُحذف شحنة غير مكتملة من سطر واحد.',
+      two: 'ستُحذف شحنة غير مكتملة من سطرين.',
+      few: 'ستُحذف شحنة غير مكتملة من {0} أسطر.',
+      many: 'ستُحذف شحنة غير مكتملة من {0} سطراً.',
+    },
+    fr: { one: 'Une livraison inachevée de {0} ligne sera supprimée.' },
+  },
   noProductLines: {
     arg: 0,
     en: { one: '{0} line without a product, {1}' },
