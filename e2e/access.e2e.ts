@@ -453,7 +453,8 @@ describe('everyone can use it', () => {
     await tour('en');
     await button(t('en', 'settings')).click();
     await page.getByText(t('en', 'unpair'), { exact: true }).click();
-    await page.getByText(t('en', 'unpairAsk'), { exact: true }).waitFor();
+    // with a draft still kept, the question also names it
+    await page.getByText(t('en', 'unpairAsk')).waitFor();
     await check('unpair-en');
     await button(t('en', 'cancel')).click();
     await button(t('en', 'back')).click();
@@ -473,7 +474,7 @@ describe('everyone can use it', () => {
     await check('sign-in-ar');
     await button(t('ar', 'settings')).click();
     await page.getByText(t('ar', 'unpair'), { exact: true }).click();
-    await page.getByText(t('ar', 'unpairAsk'), { exact: true }).waitFor();
+    await page.getByText(t('ar', 'unpairAsk')).waitFor();
     await check('unpair-ar');
     await button(t('ar', 'yes')).click();
     await button(t('ar', 'pairBtn')).waitFor();
