@@ -5,10 +5,10 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { iso, useDirText } from '../shell/bidi';
-import { useApp, useTr } from '../shell/app';
+import { useApp, useLang, useTr } from '../shell/app';
 import { Gap } from '../shell/gap';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { tr as trNow, type TextKey } from '../i18n';
+import { labelled, tr as trNow, type TextKey } from '../i18n';
 import { asText } from '../json';
 import { costHint, costHintArgs } from './costHint';
 import { money, qty } from './format';
@@ -104,6 +104,7 @@ export type LineCardProps = {
 export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) {
   const { currency } = useApp();
   const tr = useTr();
+  const language = useLang();
   const rows = rowsOf(useFontScale());
   const dir = useDirText();
   const col = _col(line);
@@ -137,14 +138,16 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
         </View>
         <Gap height={GAP} />
         <View style={[styles.values, rows.body]}>
-          <Text numberOfLines={1} style={[styles.body, dir]}>{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
+          <Text numberOfLines={1} style={[styles.body, dir]}>
+            {labelled(tr('qty'), iso(qty(line.qty)), language)}
+          </Text>
           <Text numberOfLines={1} style={[styles.body, dir, styles.fill]}>
-            {`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}
+            {labelled(tr('cost'), iso(money(line.cost, currency, { code: false })), language)}
           </Text>
         </View>
         <View style={rows.body}>
           <Text numberOfLines={1} style={[styles.body, dir, styles.grey]}>
-            {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
+            {labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language)}
           </Text>
         </View>
         <View style={rows.small}>
