@@ -57,11 +57,17 @@ function badgeLook(col: number, keep: boolean) {
 const TITLE = 24;
 const SMALL = 16;
 const BODY = 20;
-const PAD = 14;
-const GAP = 6;
-const SPACE = 10;
+const PAD = 12;
+const GAP = 4;
+const SPACE = 8;
+
+// With large text a name or the invoice's words take two lines rather than being cut.
+function wrapOf(fontScale: number): number {
+  return fontScale >= 1.25 ? 2 : 1;
+}
 
 type Rows = {
+  lines: number;
   card: { height: number };
   title: { height: number };
   small: { height: number };
@@ -73,12 +79,16 @@ function rowsOf(fontScale: number): Rows {
   let r = rowsByScale.get(fontScale);
   if (r === undefined) {
     const h = (lh: number) => Math.ceil(lh * fontScale);
-    r = StyleSheet.create({
-      card: { height: cardHeight(fontScale) },
-      title: { height: h(TITLE) },
-      small: { height: h(SMALL) },
-      body: { height: h(BODY) },
-    });
+    const n = wrapOf(fontScale);
+    r = {
+      lines: n,
+      ...StyleSheet.create({
+        card: { height: cardHeight(fontScale) },
+        title: { height: n * h(TITLE) },
+        small: { height: n * h(SMALL) },
+        body: { height: h(BODY) },
+      }),
+    };
     rowsByScale.set(fontScale, r);
   }
   return r;
@@ -87,7 +97,8 @@ function rowsOf(fontScale: number): Rows {
 /** A card's height: the title, the invoice's text, quantity and cost, line total, cost hint. */
 export function cardHeight(fontScale: number): number {
   const h = (lh: number) => Math.ceil(lh * fontScale);
-  return 2 * PAD + h(TITLE) + h(SMALL) + GAP + 2 * h(BODY) + h(SMALL);
+  const n = wrapOf(fontScale);
+  return 2 * PAD + n * h(TITLE) + n * h(SMALL) + GAP + 2 * h(BODY) + n * h(SMALL);
 }
 
 /** The room of one card in the list, the space below it included. */
@@ -117,7 +128,10 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.card, rows.card]}>
       <View testID="card" style={line.keep ? styles.kept : styles.out}>
         <View style={[styles.cardTop, rows.title]}>
-          <Text numberOfLines={1} style={[styles.title, dir, styles.fill, product === null && styles.red]}>
+          <Text
+            numberOfLines={rows.lines}
+            style={[styles.title, dir, styles.fill, product === null && styles.red]}
+          >
             {product === null ? line.text : asText(product.name)}
           </Text>
           {/* the tint on black, so that the red text stands out enough on it */}
@@ -131,7 +145,7 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
         </View>
         <View style={rows.small}>
           {product !== null && line.text !== '' && (
-            <Text numberOfLines={1} style={[styles.small, dir, styles.grey]}>
+            <Text numberOfLines={rows.lines} style={[styles.small, dir, styles.grey]}>
               {line.text}
             </Text>
           )}
@@ -154,7 +168,7 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
           {hint !== null && (
             <Text
               testID="cost-hint"
-              numberOfLines={1}
+              numberOfLines={rows.lines}
               style={[styles.small, dir, hint.alert ? styles.amber : styles.grey]}
             >
               {tr('costWas', costHintArgs(hint, currency))}
