@@ -63,7 +63,7 @@ const SPACE = 8;
 
 // With large text a name or the invoice's words take two lines rather than being cut.
 function wrapOf(fontScale: number): number {
-  return fontScale >= 1.25 ? 2 : 1;
+  return fontScale >= 1.5 ? 2 : 1;
 }
 
 type Rows = {
