@@ -31,12 +31,15 @@ function mockBottomSheet(): Record<string, unknown> {
     render(): React.ReactNode;
   };
   class BottomSheetModal extends Base {
+    /** How long a sheet takes to go once dismissed, as its animation on a phone; 0 at once. */
+    static closeMs = 0;
     private _gone = false;
     override dismiss(): void {
       super.dismiss();
       if (this._gone) return;
       this._gone = true;
-      this.props.onDismiss?.();
+      if (BottomSheetModal.closeMs > 0) setTimeout(() => this.props.onDismiss?.(), BottomSheetModal.closeMs);
+      else this.props.onDismiss?.();
     }
     close(): void {
       this.dismiss();

@@ -9,7 +9,7 @@ import { after, before, describe } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS, demoProductBySku, type DemoProduct } from '../main-computer/demo';
 import type { MainComputer } from '../main-computer/server';
-import { setLang, tr, type Lang, type TextKey } from '../src/i18n';
+import { hinted, setLang, tr, type Lang, type TextKey } from '../src/i18n';
 import { seriousViolations } from './axe';
 import { consoleApi, field, firstPage, launch, prepareWeb, startServer, steps, tempDir } from './harness';
 import { HEIGHT, WIDTH, writeY4m } from './media';
@@ -110,6 +110,12 @@ function focusedValue(): Promise<string | null> {
  * An ellipsis is a cut too where it ends a button's label.
  */
 async function atFontScale(scale: number, shot: string): Promise<string[]> {
+  // the app hears of the scale as the browser's own text size, and lays its fields out by it
+  await page.evaluate(`(() => {
+    document.documentElement.style.fontSize = 16 * ${scale} + 'px';
+    window.dispatchEvent(new Event('resize'));
+  })()`);
+  await page.waitForTimeout(250);
   const clipped = (await page.evaluate(`((scale) => {
     const texts = [];
     for (const el of document.querySelectorAll('div, span, input, textarea')) {
@@ -136,6 +142,10 @@ async function atFontScale(scale: number, shot: string): Promise<string[]> {
         if (line > inner + 1 || el.scrollHeight > el.clientHeight + 1) {
           out.push('field ' + name(el) + ': ' + Math.round(line) + ' in ' + Math.round(inner));
         }
+        // nor wider: a date cut to "2026-12-2" cannot be checked
+        if (el.tagName === 'INPUT' && el.scrollWidth > el.clientWidth + 1) {
+          out.push('field ' + name(el) + ': ' + el.scrollWidth + ' wide in ' + el.clientWidth);
+        }
       }
       if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none' && cs.webkitLineClamp) {
         if (el.closest('button, [role=button]') && el.scrollWidth > el.clientWidth + 1) out.push('ellipsis ' + name(el));
@@ -160,6 +170,8 @@ async function atFontScale(scale: number, shot: string): Promise<string[]> {
       el.style.fontSize = size;
       el.style.lineHeight = line;
     }
+    document.documentElement.style.fontSize = '';
+    window.dispatchEvent(new Event('resize'));
   })()`);
   return clipped.map((c) => `${shot}: ${c}`);
 }
@@ -319,22 +331,27 @@ async function tour(l: Lang, over = false): Promise<void> {
   assert.equal(await cheaper.evaluate((n) => getComputedStyle(n).color), 'rgb(245, 158, 11)');
   await check(`delivery-${l}`);
   // the focus follows the reading order: top bar, header, the lines, the foot
-  const order = (await tabOrder(13)).filter((o) => o !== T('countMode'));
+  const order = (await tabOrder(15)).filter((o) => o !== T('countMode'));
+  const bareOf = (x: string): string => x.replace(/[\u2066-\u2069]/g, '');
   assert.deepEqual(order.slice(0, 6), [
     T('back'),
     `${T('supplier')}: ${T('noSupplier')}`,
     `${T('number')}`,
-    `${T('date')} (${T('dateHint')})`,
-    `${T('dueDate')} (${T('dateHint')})`,
+    hinted(T('date'), T('dateHint')),
+    hinted(T('dueDate'), T('dateHint')),
     T('deliveryNote'),
   ]);
-  assert.match(order[6], new RegExp(`^${milk.name}`));
-  assert.match(order[7], new RegExp(`^${butter.name}`));
-  assert.match(order[8], /^Yog\. nat\. 500/);
-  assert.match(order[9], /^Cheese mature/);
+  // what the fields hold, in a line above the lines: a tap brings the fields into view
+  assert.match(bareOf(order[6]), /^A‑1 · 2024‑05‑01$/);
+  assert.match(order[7], new RegExp(`^${milk.name}`));
+  assert.match(order[8], new RegExp(`^${butter.name}`));
+  assert.match(order[9], /^Yog\. nat\. 500/);
+  assert.match(order[10], /^Cheese mature/);
   // the icon in front of a button's text is a private-use glyph
   const text = (o: string): string => o.replace(/[^\p{L}\p{N} ]/gu, '').trim();
-  assert.deepEqual(order.slice(10).map(text), [T('office'), T('receive')]);
+  // the foot: its total, which opens the invoice's total and the difference, then the ways out
+  assert.ok(order[11].startsWith(T('total')), order[11]);
+  assert.deepEqual(order.slice(12).map(text), [T('office'), T('receive')]);
 
   // a scanner with no field focused: the line of that product opens on its quantity
   await blur();
@@ -436,7 +453,8 @@ describe('everyone can use it', () => {
     await tour('en');
     await button(t('en', 'settings')).click();
     await page.getByText(t('en', 'unpair'), { exact: true }).click();
-    await page.getByText(t('en', 'unpairAsk'), { exact: true }).waitFor();
+    // with a draft still kept, the question also names it
+    await page.getByText(t('en', 'unpairAsk')).waitFor();
     await check('unpair-en');
     await button(t('en', 'cancel')).click();
     await button(t('en', 'back')).click();
@@ -456,7 +474,7 @@ describe('everyone can use it', () => {
     await check('sign-in-ar');
     await button(t('ar', 'settings')).click();
     await page.getByText(t('ar', 'unpair'), { exact: true }).click();
-    await page.getByText(t('ar', 'unpairAsk'), { exact: true }).waitFor();
+    await page.getByText(t('ar', 'unpairAsk')).waitFor();
     await check('unpair-ar');
     await button(t('ar', 'yes')).click();
     await button(t('ar', 'pairBtn')).waitFor();

@@ -173,7 +173,12 @@ step("the start page's offer names its user; another user continues after a ques
   await button(page, en('back')).click();
   await button(page, en('leave')).click();
   const lines = String(
-    await until('the draft', async () => JSON.parse((await draftText(page)) ?? 'null')?.lines?.length),
+    // the lines are those of the reading, kept beside the draft's changes
+    await until('the draft', async () => {
+      if ((await draftText(page)) === null) return null;
+      const read = (await page.evaluate(`localStorage.getItem('receiving.draftRead')`)) as string | null;
+      return JSON.parse(read ?? 'null')?.lines?.length;
+    }),
   );
   await page.getByText(en('draftOfferOf', [anna.name, number, lines]), { exact: true }).waitFor();
   await shot(page, 'life-draft-offer-en');

@@ -91,6 +91,9 @@ const LOOK = `(() => {
       }
       if (sx || sy) break;
     }
+    if (el.matches('input') && el.scrollWidth > el.clientWidth + 1) {
+      out.push('cut inside its field: "' + (el.value || '').slice(0, 48) + '" ' + el.scrollWidth + ' in ' + el.clientWidth);
+    }
     if (text && cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
       out.push('cut short: "' + name(el) + '"');
     }
@@ -98,8 +101,111 @@ const LOOK = `(() => {
       out.push('left to right: "' + name(el) + '"');
     }
   }
+  // a dialog keeps the same room above its first text, with a title or without
+  for (const card of document.querySelectorAll('[data-testid=modal-surface]')) {
+    const first = [...card.querySelectorAll('*')].find((n) =>
+      [...n.childNodes].some((c) => c.nodeType === 3 && c.textContent.trim() !== ''),
+    );
+    // a dialog that opens with an icon has the icon's own room
+    if (!first || !/[^\\uE000-\\uF8FF\\uDB80-\\uDBFF\\uDC00-\\uDFFF\\s]/.test(first.textContent)) continue;
+    const gap = first.getBoundingClientRect().top - card.getBoundingClientRect().top;
+    if (gap < 20 || gap > 30) out.push('dialog text ' + Math.round(gap) + ' px below the top: "' + name(first) + '"');
+  }
   return out;
 })()`;
+
+const SCALES = [1, 1.3, 2] as const;
+
+// In the page at the phone's font scale `scale`: the app hears of it as the browser's own text
+// size (the root's font size), and every text is drawn `scale` times its size, as on the phone.
+// Gives the fields whose text is cut (wider or taller than the field), and how many line cards
+// the list shows whole. Then puts the sizes back.
+const AT_SCALE = `(async (scale) => {
+  const root = document.documentElement;
+  root.style.fontSize = 16 * scale + 'px';
+  window.dispatchEvent(new Event('resize'));
+  await new Promise((r) => setTimeout(r, 250));
+  const texts = [];
+  for (const el of document.querySelectorAll('div, span, input, textarea')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    if (!own && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA') continue;
+    texts.push(el);
+  }
+  window.__unscale = texts.map((el) => [el, el.style.fontSize, el.style.lineHeight]);
+  for (const el of texts) {
+    const cs = getComputedStyle(el);
+    el.style.fontSize = parseFloat(cs.fontSize) * scale + 'px';
+    if (cs.lineHeight !== 'normal') el.style.lineHeight = parseFloat(cs.lineHeight) * scale + 'px';
+  }
+  await new Promise((r) => setTimeout(r, 100));
+  const cut = [];
+  for (const el of document.querySelectorAll('input')) {
+    if (el.closest('[aria-hidden=true]') || el.getBoundingClientRect().width < 1) continue;
+    const cs = getComputedStyle(el);
+    const size = parseFloat(cs.fontSize);
+    const line = Math.max(size, cs.lineHeight === 'normal' ? size * 1.2 : parseFloat(cs.lineHeight));
+    const inner = el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+    const name = '"' + (el.value || el.getAttribute('aria-label') || '').slice(0, 40) + '"';
+    if (el.scrollWidth > el.clientWidth + 1) cut.push('field ' + name + ' wider than its field: ' + el.scrollWidth + ' in ' + el.clientWidth);
+    if (line > inner + 1) cut.push('field ' + name + ' taller than its field: ' + Math.round(line) + ' in ' + Math.round(inner));
+  }
+  let cards = null;
+  const list = document.querySelector('[data-testid=lines]');
+  if (list) {
+    const lr = list.getBoundingClientRect();
+    const top = Math.max(lr.top, 0);
+    const bottom = Math.min(lr.bottom, window.innerHeight);
+    cards = 0;
+    for (const c of document.querySelectorAll('[data-testid=card]')) {
+      const r = c.getBoundingClientRect();
+      if (r.height > 0 && r.top >= top - 1 && r.bottom <= bottom + 1) cards++;
+    }
+  }
+  return { cut, cards };
+})`;
+
+const UNSCALE = `(() => {
+  for (const [el, size, line] of window.__unscale || []) {
+    el.style.fontSize = size;
+    el.style.lineHeight = line;
+  }
+  window.__unscale = [];
+  document.documentElement.style.fontSize = '';
+  window.dispatchEvent(new Event('resize'));
+})()`;
+
+/** Line cards seen whole on opening, by language, size and font scale. */
+const cardsSeen: string[] = [];
+
+/**
+ * The page at every font scale and both sizes: no field's text cut, and the cards counted
+ * (screenshots `<lang>-<name>-<w>x<h>-at<scale>.png`).
+ */
+async function atScales(l: Lang, name: string): Promise<Map<string, number | null>> {
+  const counts = new Map<string, number | null>();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    for (const scale of SCALES) {
+      await page.waitForTimeout(150);
+      const got = (await page.evaluate(`${AT_SCALE}(${scale})`)) as { cut: string[]; cards: number | null };
+      const tag = `${size.width}x${size.height}-at${scale}`;
+      await page.screenshot({ path: path.join(OUT, `${l}-${name}-${tag}.png`) });
+      await page.evaluate(UNSCALE);
+      for (const c of new Set(got.cut)) problems.push(`${l} ${name} ${tag}: ${c}`);
+      counts.set(tag, got.cards);
+      if (got.cards !== null && name === 'delivery')
+        cardsSeen.push(`${l} ${name} ${size.width}×${size.height} at ${scale}×: ${got.cards} cards`);
+    }
+  }
+  await page.waitForTimeout(150);
+  return counts;
+}
+
+/** The least line cards a phone of the size shows on opening, at normal text and at 2×. */
+function leastCards(width: number, scale: number): number {
+  if (width >= 412) return scale === 1 ? 5 : 1;
+  return scale === 1 ? 3 : 1;
+}
 
 /** Looks at the screen at both sizes, keeps the screenshots and what is wrong. */
 async function look(l: Lang, name: string): Promise<void> {
@@ -193,6 +299,11 @@ describe('every page and dialog', () => {
     });
   }
 
+  test('line cards seen whole on opening', () => {
+    writeFileSync(path.join(OUT, 'cards.txt'), cardsSeen.join('\n') + '\n');
+    assert.ok(cardsSeen.length > 0);
+  });
+
   test('nothing runs off, is cut or runs the wrong way', () => {
     writeFileSync(path.join(OUT, 'problems.txt'), problems.join('\n') + '\n');
     assert.deepEqual(problems, []);
@@ -219,6 +330,7 @@ async function walk(l: Lang): Promise<void> {
     await text(t(l, 'language'));
     shown = l;
     await look(l, 'settings');
+    await atScales(l, 'settings');
     await button(t(l, 'back')).click();
   });
   await button(t(l, 'pairBtn')).waitFor();
@@ -241,6 +353,7 @@ async function walk(l: Lang): Promise<void> {
   mc.allow(phone.id);
   await page.getByTestId('user').waitFor();
   await look(l, 'sign-in');
+  await atScales(l, 'sign-in');
 
   await page.getByTestId('user').fill(anna.user);
   await page.getByTestId('pin').fill('0000');
@@ -257,6 +370,15 @@ async function walk(l: Lang): Promise<void> {
 
   await newDelivery(l, `${l}-one`);
   await look(l, 'delivery');
+  const counts = await atScales(l, 'delivery');
+  for (const [tag, n] of counts) {
+    const [w] = tag.split('x');
+    const scale = Number(tag.split('-at')[1]);
+    if (scale === 1.3) continue;
+    const least = leastCards(Number(w), scale);
+    if (n === null || n < least)
+      problems.push(`${l} delivery ${tag}: ${n} line cards seen, ${least} at least`);
+  }
   await page.getByTestId('lines').evaluate((n) => {
     for (const el of [n, ...n.querySelectorAll('*')])
       if (el.scrollHeight > el.clientHeight) el.scrollTop = 1e6;
@@ -267,6 +389,7 @@ async function walk(l: Lang): Promise<void> {
   await card.click();
   await button(t(l, 'save')).waitFor();
   await look(l, 'line-editor');
+  await atScales(l, 'line-editor');
   const qtyField = page.locator('[data-testid=line-editor] input').first();
   await qtyField.fill('12 boxes');
   await button(t(l, 'save')).click();
@@ -316,6 +439,7 @@ async function walk(l: Lang): Promise<void> {
   await button(t(l, 'office')).click();
   await text(t(l, 'officeNote'));
   await look(l, 'office');
+  await atScales(l, 'office');
   await button(t(l, 'save')).click();
   await text(t(l, 'officeDone'));
   await look(l, 'office-done');

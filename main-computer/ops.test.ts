@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_PRODUCTS, DEMO_SUPPLIERS, isEan13 } from './demo';
 import { pairPhone, handshake, signedIn, type RawSession } from './rawPhone';
+import { MAX_LINES } from './ops';
 import { lineTotal } from './samples';
 import { DEMO_USERS, lanAddresses, startMainComputer, type MainComputer } from './server';
 import { Store } from './store';
@@ -519,6 +520,15 @@ describe('receiving', () => {
       unknown_reading: true,
     });
     expect(mc.receipts()).toHaveLength(before);
+  });
+
+  test('a reading says how many lines receive takes, and receive holds to it', async () => {
+    const { r, req } = await readAndBook();
+    expect(r.max_lines).toBe(MAX_LINES);
+    const line = (req.lines as Json[])[0];
+    const at = (n: number) => call('receive', { ...req, lines: Array.from({ length: n }, () => line) });
+    expect(await at(MAX_LINES + 1)).toEqual({ ok: false, error: 'Too many lines in one delivery.' });
+    expect(await at(MAX_LINES)).toMatchObject({ ok: true, lines: MAX_LINES });
   });
 
   test.each<[string, Json]>([

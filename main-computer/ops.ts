@@ -9,7 +9,8 @@ type Result = Record<string, unknown>;
 
 const SIGN_IN = { ok: false, signin: true, error: 'Please sign in again.' };
 const MAX_PAGES = 6;
-const MAX_LINES = 1000;
+/** The most lines one delivery may have: sent with every sample reading as "max_lines". */
+export const MAX_LINES = 1000;
 // Keeps qty * cost well inside the doubles' exact range.
 const MAX_AMOUNT = 1e9;
 
@@ -280,7 +281,7 @@ export class Operations {
     // meets the receipt or office delivery already made of it; after 7 days, the same invoice.
     const { result, known } = store.readOnce(hashPages(pages), pages, who, (earlier) => {
       const id = newReadingId();
-      if (earlier) return { id, result: { ...earlier, reading: id } };
+      if (earlier) return { id, result: { ...earlier, max_lines: MAX_LINES, reading: id } };
       const serial = store.nextSerial();
       const made = readSample(serial - 1, {
         product: (sku) => {
@@ -294,7 +295,7 @@ export class Operations {
         today: new Date(store.now()),
       });
       this.o.log(`read ${pages.length} page(s) as sample "${SAMPLES[(serial - 1) % SAMPLES.length].name}"`);
-      return { id, result: { ...made, reading: id } };
+      return { id, result: { ...made, max_lines: MAX_LINES, reading: id } };
     });
     if (known) this.o.log(`read ${pages.length} page(s) again: the same reading`);
     return result;

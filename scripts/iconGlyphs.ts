@@ -7,11 +7,11 @@ import ts from 'typescript';
 
 /** The icon names the app itself draws. */
 export const APP_ICONS = [
+  'alert-circle-outline',
   'arrow-left',
   'arrow-right',
   'barcode-scan',
   'camera',
-  'check',
   'check-circle',
   'cog-outline',
   'file-document-outline',

@@ -1,4 +1,19 @@
-import { TEXTS, codeText, fill, hasText, lang, setLang, tr, type Lang, type TextKey } from './i18n';
+import {
+  COUNTING_KEYS,
+  TEXTS,
+  codeText,
+  fill,
+  formsOf,
+  hasText,
+  hinted,
+  lang,
+  pluralByHand,
+  pluralForm,
+  setLang,
+  tr,
+  type Lang,
+  type TextKey,
+} from './i18n';
 import { linkCode } from './link/errors';
 
 const LANGS: readonly Lang[] = ['en', 'ar', 'fr'];
@@ -164,3 +179,108 @@ describe('hasText', () => {
     expect(hasText('Office')).toBe(false);
   });
 });
+
+describe('texts that count', () => {
+  // CLDR's categories for whole numbers, as Intl.PluralRules gives them
+  test.each<[Lang, number, string]>([
+    ['en', 0, 'other'],
+    ['en', 1, 'one'],
+    ['en', 2, 'other'],
+    ['en', 21, 'other'],
+    ['fr', 0, 'one'],
+    ['fr', 1, 'one'],
+    ['fr', 2, 'other'],
+    ['fr', 1000000, 'many'],
+    ['fr', 1000001, 'other'],
+    ['ar', 0, 'zero'],
+    ['ar', 1, 'one'],
+    ['ar', 2, 'two'],
+    ['ar', 3, 'few'],
+    ['ar', 10, 'few'],
+    ['ar', 11, 'many'],
+    ['ar', 99, 'many'],
+    ['ar', 100, 'other'],
+    ['ar', 102, 'other'],
+    ['ar', 103, 'few'],
+    ['ar', 111, 'many'],
+  ])('%s %d is "%s", by Intl and by the rules written out', (l, n, form) => {
+    expect(pluralForm(l, n)).toBe(form);
+    expect(pluralByHand(l, n)).toBe(form);
+    expect(pluralForm(l, n, null)).toBe(form);
+  });
+
+  test.each(LANGS)('the rules written out agree with Intl.PluralRules in %s from 0 to 300', (l) => {
+    const intl = new Intl.PluralRules(l);
+    const differ = Array.from({ length: 301 }, (_, n) => n).filter(
+      (n) => pluralByHand(l, n) !== intl.select(n),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  test.each<[Lang, TextKey, string[], string]>([
+    ['en', 'unmatchedLeft', ['1'], '1 line has no product: it is left out.'],
+    ['en', 'unmatchedLeft', ['2'], '2 lines have no product: they are left out.'],
+    ['en', 'pages', ['1'], '1 page'],
+    ['en', 'pages', ['3'], '3 pages'],
+    ['en', 'draftOffer', ['F-1', '1'], 'Continue delivery F-1, 1 line'],
+    ['fr', 'noProductLines', ['0', '0.00 EUR'], '0 ligne sans produit, 0.00 EUR'],
+    ['fr', 'noProductLines', ['1', '1.00 EUR'], '1 ligne sans produit, 1.00 EUR'],
+    ['fr', 'noProductLines', ['2', '1.00 EUR'], '2 lignes sans produit, 1.00 EUR'],
+    ['ar', 'receiveAsk', ['1', 'X'], 'استلام سطر واحد، X؟'],
+    ['ar', 'receiveAsk', ['2', 'X'], 'استلام سطرين، X؟'],
+    ['ar', 'receiveAsk', ['5', 'X'], 'استلام 5 أسطر، X؟'],
+    ['ar', 'receiveAsk', ['11', 'X'], 'استلام 11 سطراً، X؟'],
+    ['ar', 'receiveAsk', ['100', 'X'], 'استلام 100 سطر، X؟'],
+    ['ar', 'pages', ['2'], 'صفحتان'],
+    ['ar', 'pages', ['4'], '4 صفحات'],
+  ])('%s %s %j starts "%s"', (l, key, args, start) => {
+    setLang(l);
+    expect(tr(key, args).replace(/[\u2068\u2069]/g, '')).toMatch(new RegExp(`^${escape(start)}`));
+  });
+
+  test('a count that is no whole number takes the table text', () => {
+    expect(tr('pages', ['x'])).toBe('x pages');
+    expect(tr('pages', ['1.5'])).toBe('1.5 pages');
+  });
+
+  test.each(['en', 'ar', 'fr'] as const)(
+    'every %s form has the placeholders its table text has, or drops only the count',
+    (l) => {
+      const bad = COUNTING_KEYS.filter((k) =>
+        Object.values(formsOf(l, k)).some((f) => {
+          const want = placeholders(TEXTS[l][k]);
+          const got = placeholders(f ?? '');
+          return got.some((p) => !want.includes(p)) || want.length - got.length > 1;
+        }),
+      );
+      expect(bad).toEqual([]);
+    },
+  );
+});
+
+describe('typography', () => {
+  test('French has a no-break space, never a plain one or none, before ? ! : ;', () => {
+    setLang('fr');
+    // the table, and every counting text in its forms for 0, 1 and 2
+    const counted = COUNTING_KEYS.flatMap((k) => ['0', '1', '2'].map((n) => tr(k, [n, n])));
+    const shown = [...KEYS.map((k) => TEXTS.fr[k]), ...counted];
+    const bad = shown.filter((t) => /(^|[^\u00a0])[?!;]|[^\u00a0\d]:(?!\/\/)/.test(t));
+    expect(bad).toEqual([]);
+  });
+
+  test('"Leave it" is a word of its own in French, not that of "Save for the office"', () => {
+    expect(TEXTS.fr.leaveIt).not.toBe(TEXTS.fr.office.split(' ')[0]);
+    expect(TEXTS.fr.office.startsWith(TEXTS.fr.leaveIt)).toBe(false);
+  });
+
+  test.each<[string, string, string]>([
+    ['Due date', 'YYYY-MM-DD', 'Due date\u00a0(YYYY\u2011MM\u2011DD)'],
+    ['تاريخ الاستحقاق', 'سنة-شهر-يوم', 'تاريخ الاستحقاق\u00a0(سنة\u2011شهر\u2011يوم)'],
+  ])('the hint of %s never breaks inside nor from its label', (label, hint, want) => {
+    expect(hinted(label, hint)).toBe(want);
+  });
+});
+
+function escape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

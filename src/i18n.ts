@@ -166,6 +166,13 @@ const en = {
   clearCount: 'Clear the count',
   notOnInvoice: 'Not on this invoice',
   countSounds: 'Sounds when counting',
+  tooManyLines:
+    'This invoice has {0} lines, but the main computer takes at most {1} in one delivery: save it for the office.',
+  noProductLines: '{0} lines without a product, {1}',
+  tooLarge: 'Too large: the main computer takes up to {0}.',
+  costGrouping: 'Type the cost without thousands separators, such as 1234.56.',
+  pairWaiting: 'Waiting for the main computer…',
+  totalsShow: 'Totals and difference',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -332,9 +339,16 @@ const ar: Record<TextKey, string> = {
   clearCount: 'امسح العدّ',
   notOnInvoice: 'ليس في هذه الفاتورة',
   countSounds: 'أصوات عند العدّ',
+  tooManyLines:
+    'في هذه الفاتورة {0} سطر، لكن الكمبيوتر الرئيسي يقبل {1} سطر على الأكثر في الشحنة الواحدة: احفظها للمكتب.',
+  noProductLines: '{0} سطر بدون منتج، {1}',
+  tooLarge: 'كبير جداً: يقبل الكمبيوتر الرئيسي حتى {0}.',
+  costGrouping: 'اكتب التكلفة بدون فواصل الآلاف، مثل 1234.56.',
+  pairWaiting: 'في انتظار الكمبيوتر الرئيسي…',
+  totalsShow: 'الإجماليات والفرق',
 };
 
-const fr: Record<TextKey, string> = {
+const fr: Record<TextKey, string> = frenchSpaces({
   app: 'Réception',
   notPaired: 'Réceptionnez les livraisons avec votre appareil photo',
   howPair:
@@ -457,7 +471,7 @@ const fr: Record<TextKey, string> = {
   torch: 'Lampe',
   costWas: 'avant {0}, {1}',
   whichLine: '{0} : quelle ligne de la facture est-ce ?',
-  leaveIt: 'Laisser',
+  leaveIt: 'Ignorer',
   noLineFor: "Aucune ligne de cette livraison n'attend {0}.",
   lookingUp: 'Recherche du code...',
   back: 'Retour',
@@ -506,7 +520,245 @@ const fr: Record<TextKey, string> = {
   clearCount: 'Effacer le compte',
   notOnInvoice: 'Pas sur cette facture',
   countSounds: 'Sons pendant le comptage',
+  tooManyLines:
+    "Cette facture a {0}\u00a0lignes, mais l'ordinateur principal en accepte au plus {1} par livraison\u00a0: laissez-la au bureau.",
+  noProductLines: '{0} lignes sans produit, {1}',
+  tooLarge: "Trop grand : l'ordinateur principal accepte jusqu'à {0}.",
+  costGrouping: 'Tapez le coût sans séparateur de milliers, par exemple 1234.56.',
+  pairWaiting: "En attente de l'ordinateur principal…",
+  totalsShow: 'Totaux et écart',
+});
+
+/**
+ * French typography: a no-break space before "?", "!", ":" and ";", so that none of them starts
+ * a line on its own. Only a space already there is replaced ("12:30" and "http://" stay).
+ */
+function frenchSpaces<T extends Record<string, string>>(table: T): T {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(table)) out[k] = v.replace(/ ([?!:;])/g, '\u00a0$1');
+  return out as T;
+}
+
+/** A plural category of `Intl.PluralRules`. */
+export type PluralForm = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+/** The forms of a text that counts; `other` is its table text. */
+type Forms = Partial<Record<Exclude<PluralForm, 'other'>, string>>;
+
+/** Texts that count, by key: which argument is the count, and the forms beside "other". */
+type Counting = { arg: number; en: Forms; ar: Forms; fr: Forms };
+
+// Arabic: one and two without the digit (the form itself says it), 3–10 the plural "أسطر",
+// 11–99 the singular accusative, 100 and up (and 0) the singular.
+const COUNTING: Partial<Record<TextKey, Counting>> = {
+  receiveAsk: {
+    arg: 0,
+    en: { one: 'Receive {0} line, {1}? The stock goes up now.' },
+    ar: {
+      zero: 'استلام {0} سطر، {1}؟ يزيد المخزون الآن.',
+      one: 'استلام سطر واحد، {1}؟ يزيد المخزون الآن.',
+      two: 'استلام سطرين، {1}؟ يزيد المخزون الآن.',
+      few: 'استلام {0} أسطر، {1}؟ يزيد المخزون الآن.',
+      many: 'استلام {0} سطراً، {1}؟ يزيد المخزون الآن.',
+    },
+    fr: { one: 'Réceptionner {0} ligne, {1} ? Le stock augmente maintenant.' },
+  },
+  unmatchedLeft: {
+    arg: 0,
+    en: {
+      one: '{0} line has no product: it is left out. Choose its product first, or leave this delivery for the office.',
+    },
+    ar: {
+      one: 'سطر واحد بدون منتج: سيتم استبعاده. اختر منتجه أولاً، أو اترك هذه الشحنة للمكتب.',
+      two: 'سطران بدون منتج: سيتم استبعادهما. اختر منتجيهما أولاً، أو اترك هذه الشحنة للمكتب.',
+      few: '{0} أسطر بدون منتج: سيتم استبعادها. اختر منتجاتها أولاً، أو اترك هذه الشحنة للمكتب.',
+      many: '{0} سطراً بدون منتج: سيتم استبعادها. اختر منتجاتها أولاً، أو اترك هذه الشحنة للمكتب.',
+    },
+    fr: {
+      one: "{0} ligne n'a pas de produit : elle est laissée de côté. Choisissez d'abord son produit, ou laissez cette livraison au bureau.",
+    },
+  },
+  receivedText: {
+    arg: 0,
+    en: { one: '{0} line, {1}. The stock is up to date and the photos are kept with the delivery.' },
+    ar: {
+      one: 'سطر واحد، {1}. المخزون محدّث والصور محفوظة مع الشحنة.',
+      two: 'سطران، {1}. المخزون محدّث والصور محفوظة مع الشحنة.',
+      few: '{0} أسطر، {1}. المخزون محدّث والصور محفوظة مع الشحنة.',
+      many: '{0} سطراً، {1}. المخزون محدّث والصور محفوظة مع الشحنة.',
+    },
+    fr: { one: '{0} ligne, {1}. Le stock est à jour et les photos sont gardées avec la livraison.' },
+  },
+  draftOffer: {
+    arg: 1,
+    en: { one: 'Continue delivery {0}, {1} line' },
+    ar: {
+      one: 'متابعة الشحنة {0}، سطر واحد',
+      two: 'متابعة الشحنة {0}، سطران',
+      few: 'متابعة الشحنة {0}، {1} أسطر',
+      many: 'متابعة الشحنة {0}، {1} سطراً',
+    },
+    fr: { one: 'Continuer la livraison {0}, {1} ligne' },
+  },
+  draftOfferNoNumber: {
+    arg: 0,
+    en: { one: 'Continue the unfinished delivery, {0} line' },
+    ar: {
+      one: 'متابعة الشحنة غير المكتملة، سطر واحد',
+      two: 'متابعة الشحنة غير المكتملة، سطران',
+      few: 'متابعة الشحنة غير المكتملة، {0} أسطر',
+      many: 'متابعة الشحنة غير المكتملة، {0} سطراً',
+    },
+    fr: { one: 'Continuer la livraison inachevée, {0} ligne' },
+  },
+  pages: {
+    arg: 0,
+    en: { one: '{0} page' },
+    ar: { one: 'صفحة واحدة', two: 'صفحتان', many: '{0} صفحة', zero: '{0} صفحة' },
+    fr: { one: '{0} page' },
+  },
+  paymentDays: {
+    arg: 0,
+    en: { one: 'Payment {0} day (printed)' },
+    ar: {
+      one: 'الدفع خلال يوم واحد (مطبوع)',
+      two: 'الدفع خلال يومين (مطبوع)',
+      few: 'الدفع خلال {0} أيام (مطبوع)',
+    },
+    fr: { one: 'Paiement à {0} jour (imprimé)' },
+  },
+  logLines: {
+    arg: 0,
+    en: { one: '{0} line' },
+    ar: { one: 'سطر واحد', two: 'سطران', few: '{0} أسطر', many: '{0} سطراً' },
+    fr: { one: '{0} ligne' },
+  },
+  logItem: {
+    arg: 2,
+    en: { one: '{0} · {1} · {2} line' },
+    ar: {
+      one: '{0} · {1} · سطر واحد',
+      two: '{0} · {1} · سطران',
+      few: '{0} · {1} · {2} أسطر',
+      many: '{0} · {1} · {2} سطراً',
+    },
+    fr: { one: '{0} · {1} · {2} ligne' },
+  },
+  draftOfferOf: {
+    arg: 2,
+    en: { one: "{0}'s delivery {1}, {2} line" },
+    ar: {
+      one: 'شحنة {0} {1}، سطر واحد',
+      two: 'شحنة {0} {1}، سطران',
+      few: 'شحنة {0} {1}، {2} أسطر',
+      many: 'شحنة {0} {1}، {2} سطراً',
+    },
+    fr: { one: 'Livraison {1} de {0}, {2} ligne' },
+  },
+  draftOfferOfNoNumber: {
+    arg: 1,
+    en: { one: "{0}'s unfinished delivery, {1} line" },
+    ar: {
+      one: 'شحنة {0} غير المكتملة، سطر واحد',
+      two: 'شحنة {0} غير المكتملة، سطران',
+      few: 'شحنة {0} غير المكتملة، {1} أسطر',
+      many: 'شحنة {0} غير المكتملة، {1} سطراً',
+    },
+    fr: { one: 'Livraison inachevée de {0}, {1} ligne' },
+  },
+  unpairDraft: {
+    arg: 1,
+    en: { one: 'An unfinished delivery, {0}, {1} line, will be discarded.' },
+    ar: {
+      one: 'ستُحذف شحنة غير مكتملة، {0}، سطر واحد.',
+      two: 'ستُحذف شحنة غير مكتملة، {0}، سطران.',
+      few: 'ستُحذف شحنة غير مكتملة، {0}، {1} أسطر.',
+      many: 'ستُحذف شحنة غير مكتملة، {0}، {1} سطراً.',
+    },
+    fr: { one: 'Une livraison inachevée, {0}, {1} ligne, sera supprimée.' },
+  },
+  unpairDraftNoNumber: {
+    arg: 0,
+    en: { one: 'An unfinished delivery of {0} line will be discarded.' },
+    ar: {
+      one: 'ستُحذف شحنة غير مكتملة من سطر واحد.',
+      two: 'ستُحذف شحنة غير مكتملة من سطرين.',
+      few: 'ستُحذف شحنة غير مكتملة من {0} أسطر.',
+      many: 'ستُحذف شحنة غير مكتملة من {0} سطراً.',
+    },
+    fr: { one: 'Une livraison inachevée de {0} ligne sera supprimée.' },
+  },
+  noProductLines: {
+    arg: 0,
+    en: { one: '{0} line without a product, {1}' },
+    ar: {
+      one: 'سطر واحد بدون منتج، {1}',
+      two: 'سطران بدون منتج، {1}',
+      few: '{0} أسطر بدون منتج، {1}',
+      many: '{0} سطراً بدون منتج، {1}',
+    },
+    fr: { one: '{0} ligne sans produit, {1}' },
+  },
 };
+
+/**
+ * The plural category of `n` by the language's own rules, as `Intl.PluralRules` gives them
+ * for whole numbers; the phone's engine may lack it, so the same rules are written out.
+ */
+export function pluralForm(l: Lang, n: number, rules = pluralRulesOf(l)): PluralForm {
+  if (rules !== null) return rules.select(n) as PluralForm;
+  return pluralByHand(l, n);
+}
+
+/** The rules written out (CLDR, whole numbers). */
+export function pluralByHand(l: Lang, n: number): PluralForm {
+  const a = Math.abs(n);
+  if (l === 'fr') return a === 0 || a === 1 ? 'one' : a % 1000000 === 0 ? 'many' : 'other';
+  if (l === 'en') return a === 1 ? 'one' : 'other';
+  if (a === 0) return 'zero';
+  if (a === 1) return 'one';
+  if (a === 2) return 'two';
+  const h = a % 100;
+  if (h >= 3 && h <= 10) return 'few';
+  if (h >= 11 && h <= 99) return 'many';
+  return 'other';
+}
+
+const RULES = new Map<Lang, Intl.PluralRules | null>();
+
+function pluralRulesOf(l: Lang): Intl.PluralRules | null {
+  if (!RULES.has(l)) {
+    let r: Intl.PluralRules | null = null;
+    try {
+      if (typeof Intl === 'object' && typeof Intl.PluralRules === 'function') r = new Intl.PluralRules(l);
+    } catch {
+      // an engine without the language's data: the rules written out
+    }
+    RULES.set(l, r);
+  }
+  return RULES.get(l) ?? null;
+}
+
+/** The text of `key` in `l` for the count in its counting argument, or the table text. */
+function counted(l: Lang, key: TextKey, args: readonly string[]): string {
+  const table = l === 'ar' ? ar : l === 'fr' ? fr : en;
+  const c = COUNTING[key];
+  const n = c === undefined ? NaN : Number(args[c.arg]);
+  if (c === undefined || !Number.isInteger(n)) return table[key];
+  const form = pluralForm(l, n);
+  const forms = c[l];
+  const text = form === 'other' ? undefined : forms[form];
+  if (text === undefined) return table[key];
+  return l === 'fr' ? text.replace(/ ([?!:;])/g, '\u00a0$1') : text;
+}
+
+/** The keys whose texts count, with their forms (for the tables' own tests). */
+export const COUNTING_KEYS = Object.keys(COUNTING) as TextKey[];
+
+/** The forms of a counting key in a language beside its table text (for the tables' own tests). */
+export function formsOf(l: Lang, key: TextKey): Readonly<Forms> {
+  return COUNTING[key]?.[l] ?? {};
+}
 
 /** The three tables by language (exported for the table's own tests). */
 export const TEXTS: Readonly<Record<Lang, Readonly<Record<TextKey, string>>>> = { en, ar, fr };
@@ -546,7 +798,7 @@ export function tr(key: TextKey, args: readonly string[] = []): string {
 /** As `tr`, in the language given rather than the current one. */
 export function textIn(l: Lang, key: TextKey, args: readonly string[] = []): string {
   const put = l === 'ar' ? args.map((a) => `\u2068${a}\u2069`) : args;
-  return fill(l === 'ar' ? ar[key] : l === 'fr' ? fr[key] : en[key], put);
+  return fill(counted(l, key, args), put);
 }
 
 /** `text` with "{i}" replaced by args[i], in increasing order over what the previous step left. */
@@ -557,6 +809,16 @@ export function fill(text: string, args: readonly string[]): string {
     out = out.split(`{${i}}`).join(args[i]);
   }
   return out;
+}
+
+/** "Label: value" by the language's typography (French: a no-break space before the colon). */
+export function labelled(label: string, value: string, l: Lang = lang()): string {
+  return l === 'fr' ? `${label}\u00a0: ${value}` : `${label}: ${value}`;
+}
+
+/** A label with its format hint, which never breaks inside: "Due date (YYYY‑MM‑DD)". */
+export function hinted(label: string, hint: string): string {
+  return `${label}\u00a0(${hint.replace(/-/g, '\u2011')})`;
 }
 
 /** The text of a code that arrives at run time (a refusal's code): its text when it has one, else the code. */

@@ -68,7 +68,15 @@ export function CountSummary() {
 }
 
 const styles = StyleSheet.create({
-  box: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, minHeight: 40 },
+  // a row of its own above the foot's total and buttons
+  box: {
+    width: '100%',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    minHeight: 40,
+  },
   fill: { flexGrow: 1, flexShrink: 1 },
   button: { minHeight: 48 },
 });

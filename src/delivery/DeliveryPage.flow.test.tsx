@@ -1,9 +1,9 @@
 import { fireEventAsync as fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { app } from '../shell/app';
 import { AMBER, GREEN, GREY, RED, argb } from '../shell/theme';
 import { uiState } from '../shell/ui';
-import { _badge, _col } from './DeliveryPage';
+import { _badge, _col, cardSpan } from './LineCard';
 import { editCard, ops, openDelivery, product, read, realWait, signedIn, stop, type Kit } from '../test/kit';
 import { lineFromJson } from './model';
 import type { Json } from '../json';
@@ -82,12 +82,13 @@ describe('on the delivery page', () => {
     await openDelivery(r);
     expect(screen.getByText('New delivery')).toBeTruthy();
     // the read supplier is chosen once the list has come
-    await screen.findByDisplayValue('Valley Dairy Co.', HIDDEN);
+    await screen.findByText('Valley Dairy Co.', HIDDEN);
     expect(screen.getByText('On the invoice: VALLEY DAIRY CO')).toBeTruthy();
     for (const v of ['T-100', '2024-05-01', '2024-05-15', 'DN-1'])
       expect(screen.getByDisplayValue(v)).toBeTruthy();
-    expect(screen.getAllByText('Date (YYYY-MM-DD)').length).toBeGreaterThan(0);
-    expect(screen.getAllByText('Due date (YYYY-MM-DD)').length).toBeGreaterThan(0);
+    // the hint never breaks inside, nor from its label
+    expect(screen.getAllByText('Date\u00a0(YYYY\u2011MM\u2011DD)').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Due date\u00a0(YYYY\u2011MM\u2011DD)').length).toBeGreaterThan(0);
     expect(screen.getByText('Payment 30 days (printed)')).toBeTruthy();
     expect(style(screen.getByText('Two crates follow next week.')).color).toBe(argb(AMBER));
 
@@ -116,8 +117,12 @@ describe('on the delivery page', () => {
     expect(style(butter).opacity).toBe(1);
 
     // unmatched lines do not count: 21.36 + 2.99 + 2.19
-    expect(screen.getByText('Total: 26.54 EUR')).toBeTruthy();
-    expect(screen.getByText('Invoice total 11.20 EUR')).toBeTruthy();
+    expect(screen.getByText('26.54\u00a0EUR')).toBeTruthy();
+    // the invoice's total opens on a tap of the total
+    expect(screen.queryByText(/Invoice total/)).toBeNull();
+    await fireEvent.press(screen.getByText('26.54\u00a0EUR'));
+    expect(await screen.findByText('Invoice total 11.20\u00a0EUR')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Close'));
     // the two ways out, office first
     expect(screen.getAllByText(/^(Save for the office|Receive)$/).map((t) => t.props.children)).toEqual([
       'Save for the office',
@@ -133,7 +138,9 @@ describe('on the delivery page', () => {
     ['not a number', '12.00'],
   ])('an invoice total that is %s is not shown', async (_, total) => {
     await openDelivery({ lines: [], total, supplier: { name: '' } });
-    expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
+    expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
+    await fireEvent.press(screen.getByText('0.00\u00a0EUR'));
+    await screen.findByText('Close');
     expect(screen.queryByText(/Invoice total/)).toBeNull();
     expect(screen.queryByText(/On the invoice/)).toBeNull();
     expect(screen.queryByText(/Payment/)).toBeNull();
@@ -143,7 +150,7 @@ describe('on the delivery page', () => {
   test('a left-out line: grey badge on its state colour, 45 % opacity, still editable, out of the total', async () => {
     const milk = await product('DAI-001');
     await openDelivery({ lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 2000, cost: 100 }] });
-    expect(screen.getByText('Total: 2.00 EUR')).toBeTruthy();
+    expect(screen.getByText('2.00\u00a0EUR')).toBeTruthy();
     await editCard('Whole Milk 1 L');
     await fireEvent(screen.getByLabelText('Leave this line out'), 'valueChange', true);
     await fireEvent.press(screen.getByTestId('sheet-backdrop'));
@@ -152,7 +159,7 @@ describe('on the delivery page', () => {
     expect(style(badge).color).toBe(argb(GREY));
     expect(style(hostParent(badge)).backgroundColor).toBe('rgba(34,197,94,0.15)');
     expect(style(cardOf('Whole Milk 1 L')).opacity).toBe(0.45);
-    expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
+    expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
     // a tap still opens the editor, with the switch on
     await editCard('Whole Milk 1 L');
     expect(screen.getByRole('switch', { name: 'Leave this line out', checked: true })).toBeTruthy();
@@ -166,17 +173,17 @@ describe('on the delivery page', () => {
       lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 1000, cost: 89 }],
     });
     await openDelivery(r);
-    await screen.findByDisplayValue('Valley Dairy Co.', HIDDEN);
+    await screen.findByText('Valley Dairy Co.', HIDDEN);
     // a screen reader hears the choice with the chooser's label
     expect(screen.getByRole('button', { name: 'Supplier: Valley Dairy Co.' })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await fireEvent.press(await screen.findByText('(no supplier)'));
-    await waitFor(() => expect(screen.getByDisplayValue('(no supplier)', HIDDEN)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('(no supplier)', HIDDEN)).toBeTruthy());
     await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await fireEvent.press(await screen.findByText('Green Fields Produce'));
-    await waitFor(() => expect(screen.getByDisplayValue('Green Fields Produce', HIDDEN)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Green Fields Produce', HIDDEN)).toBeTruthy());
     await fireEvent.press(screen.getByText('Receive'));
-    await screen.findByText(/^Receive 1 lines/);
+    await screen.findByText(/^Receive 1 line,/);
     const buttons = screen.getAllByText('Receive');
     await fireEvent.press(buttons[buttons.length - 1]);
     await waitFor(() => expect(ops(k!, 'receive')).toHaveLength(1));
@@ -191,7 +198,7 @@ describe('on the delivery page', () => {
       lines: [{ text: 'Milk', check: 'ok', product: milk, qty: 1000, cost: 89 }],
     });
     expect(ops(k!, 'suppliers')).toHaveLength(1);
-    expect(screen.getByDisplayValue('(no supplier)', HIDDEN)).toBeTruthy();
+    expect(screen.getByText('(no supplier)', HIDDEN)).toBeTruthy();
     expect(uiState().snack).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: /^Supplier: / }));
     await screen.findByText('(no supplier)');
@@ -199,7 +206,7 @@ describe('on the delivery page', () => {
     await fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('(no supplier)')).toBeNull());
     await fireEvent.press(screen.getByText('Receive'));
-    await screen.findByText(/^Receive 1 lines/);
+    await screen.findByText(/^Receive 1 line,/);
     const buttons = screen.getAllByText('Receive');
     await fireEvent.press(buttons[buttons.length - 1]);
     await waitFor(() => expect(ops(k!, 'receive')).toHaveLength(1));
@@ -244,11 +251,13 @@ describe('on the delivery page', () => {
     const list = screen.getByTestId('lines');
     const t1 = Date.now();
     await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    await fireEvent(list, 'contentSizeChange', 400, 300 * 120);
+    // every card as high as the others at the font scale of the moment
+    const span = cardSpan(Dimensions.get('window').fontScale);
+    await fireEvent(list, 'contentSizeChange', 400, 300 * span);
     await fireEvent.scroll(list, {
       nativeEvent: {
-        contentOffset: { x: 0, y: 299 * 120 },
-        contentSize: { width: 400, height: 300 * 120 },
+        contentOffset: { x: 0, y: 299 * span },
+        contentSize: { width: 400, height: 300 * span },
         layoutMeasurement: { width: 400, height: 800 },
       },
     });

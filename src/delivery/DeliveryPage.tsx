@@ -1,101 +1,68 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
 // and the two ways out. Its state changes only through `pageReducer`'s actions.
-import { TextField } from '../shell/field';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
   FlatList,
-  Pressable,
   StyleSheet,
   View,
-  type TextStyle,
+  type ListRenderItemInfo,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Menu, ProgressBar } from 'react-native-paper';
-import { Button, Text, iso } from '../shell/bidi';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Appbar, Dialog, ProgressBar } from 'react-native-paper';
+import { Button, Text } from '../shell/bidi';
 import { tr } from '../i18n';
 import { LinkError } from '../link/errors';
 import { call } from '../shell/call';
 import { BackButton } from '../shell/bar';
-import { ButtonRow } from '../shell/buttonRow';
 import { errText } from '../shell/errText';
 import { Gap } from '../shell/gap';
 import { PageTitle } from '../shell/pageTitle';
-import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
+import { AMBER, argb, theme } from '../shell/theme';
 import { confirm } from '../shell/confirm';
 import { useOneAtATime } from '../shell/oneAtATime';
 import {
   clearSnack,
+  UNTITLED,
   pushForResult,
-  setSnackClearance,
   showDialog,
   snack,
   useAlive,
   useBackGuard,
   useOnTop,
+  type Close,
 } from '../shell/ui';
+import { DialogActions } from '../shell/dialogActions';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
 import type { HardKey } from '../platform/types';
-import { DecorativeIcon } from '../shell/icon';
-import { CostHintText } from './CostHintText';
+import { LineCard, cardSpan } from './LineCard';
 import type { ScanTarget } from './scanned';
-import { app, useApp } from '../shell/app';
+import { countOf } from './count';
+import { countUnit, keyedCode, scanToCount } from './countFlow';
+import { CountSwitch } from './CountSwitch';
+import { CountContext, type CountUi } from './countUi';
+import { app, useTr } from '../shell/app';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
-import { money, qty } from './format';
 import { office, receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
-import {
-  deliveryOf,
-  deliveryTotal,
-  lineTotal,
-  suppliersFrom,
-  type Delivery,
-  type HeaderField,
-  type Line,
-  type Product,
-} from './model';
+import { deliveryOf, maxLinesOf, suppliersFrom, type Line, type Product } from './model';
 import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
 import { useReducerNow } from './useReducerNow';
-import { asObject, asText, type Json } from '../json';
+import { asObject } from '../json';
 import { SearchDialog } from './SearchDialog';
-import { countOf } from './count';
-import { CountBadge } from './CountBadge';
-import { countUnit, keyedCode, scanToCount } from './countFlow';
-import { CountSummary } from './CountSummary';
-import { CountSwitch } from './CountSwitch';
-import { CountContext, type CountUi } from './countUi';
+import { DeliveryHead } from './DeliveryHead';
+import { DeliveryFoot } from './DeliveryFoot';
+import { useFontScale } from '../shell/fontScale';
 
-/** The badge text of a kept line. */
-export function _badge(line: Line): string {
-  if (line.product === null) return tr('noProduct');
-  if (line.check === 'ok') return '✓';
-  if (line.check === 'missing') return tr('missing');
-  return tr('check');
-}
-
-/** The state colour of a line (ARGB). */
-export function _col(line: Line): number {
-  if (line.product === null) return RED;
-  if (line.check === 'ok') return GREEN;
-  if (line.check === 'missing') return RED;
-  return AMBER;
-}
-
-/** An ARGB colour at the given opacity, as a CSS colour. */
-function tint(c: number, opacity: number): string {
-  return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
-}
+export { _subtotalDiff } from './DeliveryFoot';
 
 /** What the hand-off and a scanned code do with the page. */
 type Flows = HandoffPage & ScanTarget;
-
-type Act = (a: PageAction) => void;
 
 export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const [state, dispatch, now] = useReducerNow(pageReducer, () => {
@@ -118,7 +85,6 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   // one question before leaving at a time; one hand-off at a time, its questions included
   const leaving = useOneAtATime().run;
   const handing = useOneAtATime().run;
-
   // another tab of the browser took this delivery over: this one saves nothing more
   const [lost, setLost] = useState(false);
   useEffect(() => {
@@ -166,6 +132,15 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     };
   }, [keeper, now, act, alive]);
 
+  useEffect(() => {
+    // a delivery the main computer would refuse is told now, before any line is checked
+    const d = now().delivery;
+    const most = maxLinesOf(d.r);
+    if (d.lines.length > most) {
+      void showDialog<boolean>((done) => <LinesLimit lines={d.lines.length} most={most} close={done} />);
+    }
+  }, [now]);
+
   const flows = useMemo<Flows>(
     () => ({
       delivery: () => now().delivery,
@@ -181,9 +156,9 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
         if (alive.current) close();
       },
       handedOff: () => keeper.drop(),
-      signInAgain,
       note: () => keeper.about?.note ?? '',
       keepNote: (n) => keeper.keepNote(n),
+      signInAgain,
       counting: () => countOf(now().delivery).on,
       count: (id) =>
         countUnit(
@@ -232,17 +207,67 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   };
 
   /** A hardware key while nothing is drawn over the page: takes the Enter that ends a code. */
+  // The editor's sheet that is closing (its key): the keys are the page's again at once, and a
+  // code that comes before the sheet has gone waits for it.
+  const [closing, setClosing] = useState<number | null>(null);
+  const held = useRef<string[]>([]);
   const onKey = (k: HardKey): boolean => {
     const code = wedge.key(k.key, k.t);
     if (code === null) return false;
     const s = now();
-    if (alive.current && s.editing === null && !s.looking && s.sending === null)
-      void keyedCode(flows, () => now().delivery, code);
+    // while a code is looked up, another is not taken
+    if (!alive.current || s.sending !== null || s.looking) return true;
+    if (s.editing !== null) held.current = [...held.current, code];
+    else void keyedCode(flows, () => now().delivery, code);
     return true;
   };
+  // once the page is ready again, the codes held meanwhile, one at a time
+  useEffect(() => {
+    if (state.editing !== null || state.looking || state.sending !== null) return;
+    const [next, ...rest] = held.current;
+    if (next === undefined) return;
+    held.current = rest;
+    void keyedCode(flows, () => now().delivery, next);
+  }, [state.editing, state.looking, state.sending, flows, now]);
+
+  // The list opens with the lines at its top and the head's fields above them, a scroll
+  // away; until the worker scrolls it stays so, as the head grows with the font.
+  const list = useRef<FlatList<Line>>(null);
+  const pinned = useRef(true);
+  const linesAt = useRef(0);
+  // where the head's fields end, where the head ends, how high the list is
+  const sizes = useRef({ fields: 0, head: 0, list: 0 });
+  const place = useCallback((o: Partial<{ fields: number; head: number; list: number }>): void => {
+    const z = { ...sizes.current, ...o };
+    sizes.current = z;
+    // on a short screen (a large font) the line that says what the fields hold gives way too
+    const at = LIST_PAD + (z.head - z.fields > z.list / 4 ? z.head : z.fields);
+    if (at === linesAt.current) return;
+    linesAt.current = at;
+    if (!pinned.current) return;
+    list.current?.scrollToOffset({ offset: at, animated: false });
+  }, []);
+  const fieldsEnd = useCallback((y: number) => place({ fields: y }), [place]);
+  const headEnd = useCallback((y: number) => place({ head: y }), [place]);
+  const unpin = useCallback((): void => {
+    pinned.current = false;
+  }, []);
+  const toFields = useCallback((): void => {
+    pinned.current = false;
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
+
+  const edit = flows.edit;
+  const onEdit = useCallback((id: number) => edit(id, {}), [edit]);
+  const renderLine = useCallback(
+    ({ item }: ListRenderItemInfo<Line>) => <LineCard line={item} onEdit={onEdit} />,
+    [onEdit],
+  );
 
   const { delivery, editing } = state;
-  const count = countOf(delivery);
+  const count = useMemo(() => countOf(delivery), [delivery]);
+  // a card has a row for its count while counting, or once anything is counted
+  const counting = count.on || Object.keys(count.n).length > 0;
   const countUi = useMemo<CountUi>(
     () => ({
       count,
@@ -252,6 +277,29 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
       scan: () => void scanToCount(flows, () => now().delivery),
     }),
     [count, delivery.r, act, flows, now],
+  );
+  // the same head while only the editor opens or closes: the list is not drawn again for it
+  const [headHeight, setHeadHeight] = useState(0);
+  const head = useMemo(
+    () => (
+      <View onLayout={(e) => setHeadHeight(e.nativeEvent.layout.height)}>
+        <DeliveryHead
+          delivery={delivery}
+          suppliers={state.suppliers}
+          act={act}
+          fieldsEnd={fieldsEnd}
+          headEnd={headEnd}
+          toFields={toFields}
+        />
+      </View>
+    ),
+    [delivery, state.suppliers, act, fieldsEnd, headEnd, toFields],
+  );
+  // every card is as high as the others: where each one is, is known without measuring it
+  const span = cardSpan(useFontScale(), counting);
+  const lineLayout = useCallback(
+    (_: unknown, index: number) => ({ length: span, offset: LIST_PAD + headHeight + span * index, index }),
+    [span, headHeight],
   );
   const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
   const onTop = useOnTop();
@@ -282,28 +330,37 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
                 </Text>
               )}
               <FlatList
+                ref={list}
+                onLayout={(e) => place({ list: e.nativeEvent.layout.height })}
+                // the worker's own scrolling, not the browser's as the head changes size
+                onScrollBeginDrag={unpin}
+                onTouchMove={unpin}
+                // the web preview's wheel, which React Native's types do not name
+                {...({ onWheel: unpin } as object)}
                 testID="lines"
                 style={styles.page}
                 contentContainerStyle={styles.list}
                 data={delivery.lines}
-                keyExtractor={(l) => String(l.id)}
-                ListHeaderComponent={<Header delivery={delivery} suppliers={state.suppliers} act={act} />}
-                renderItem={({ item }) => <LineCard line={item} onPress={() => flows.edit(item.id, {})} />}
+                keyExtractor={lineKey}
+                ListHeaderComponent={head}
+                renderItem={renderLine}
+                getItemLayout={lineLayout}
                 initialNumToRender={12}
                 windowSize={9}
                 keyboardShouldPersistTaps="handled"
               />
-              <Foot
+              <DeliveryFoot
                 delivery={delivery}
                 office={() => handOff(office)}
                 receive={() => handOff((page) => receive(page))}
               />
             </>
           )}
-          {onTop && !editing && state.sending === null && <Keys onKey={onKey} />}
+          {onTop && (!editing || closing === editing.key) && state.sending === null && <Keys onKey={onKey} />}
           {editing && editingLine && (
             <LineEditor
               key={editing.key}
+              closing={() => setClosing(editing.key)}
               line={editingLine}
               focusQty={editing.focusQty}
               scan={() => scanProduct(alive)}
@@ -346,260 +403,31 @@ async function scanProduct(alive: { readonly current: boolean }): Promise<Produc
   return null;
 }
 
-function SupplierChooser(p: { chosenId: string | null; suppliers: readonly Json[]; act: Act }) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
-  const chosen = p.chosenId === null ? undefined : p.suppliers.find((s) => s.id === p.chosenId);
-  const pick = (id: string | null): void => {
-    setOpen(false);
-    p.act({ type: 'supplier', id });
-  };
-  const shown = chosen ? asText(chosen.name) : tr('noSupplier');
-  const field = (
-    <Pressable
-      accessibilityRole="button"
-      // the label holds the choice: the field inside only shows it
-      accessibilityLabel={`${tr('supplier')}: ${shown}`}
-      onPress={() => setOpen(true)}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-    >
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <TextField mode="outlined" label={tr('supplier')} value={shown} editable={false} aria-disabled />
-        <View style={styles.menuDown}>
-          <DecorativeIcon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} direction="ltr" />
-        </View>
-      </View>
-    </Pressable>
-  );
-  // The menu exists only while open: Paper's menu may not open again while it is still
-  // animating its last closing.
-  if (!open) return field;
-  const itemStyle = width > 0 ? { minWidth: width, maxWidth: width } : undefined;
-  const itemContent = width > 0 ? { maxWidth: width - 24 } : undefined;
-  return (
-    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={field}>
-      <Menu.Item
-        title={tr('noSupplier')}
-        style={itemStyle}
-        contentStyle={itemContent}
-        onPress={() => pick(null)}
-      />
-      {p.suppliers.map((s, i) => (
-        <Menu.Item
-          key={i}
-          title={asText(s.name)}
-          style={itemStyle}
-          contentStyle={itemContent}
-          onPress={() => pick(asText(s.id))}
-        />
-      ))}
-    </Menu>
-  );
-}
+const lineKey = (l: Line): string => String(l.id);
 
-/** A header field: what is typed goes to the page's state; the field keeps its own text. */
-function Field(p: { label: string; value: string; set: (t: string) => void }) {
+function LinesLimit(p: { lines: number; most: number; close: Close<boolean> }) {
+  const tr = useTr();
   return (
-    <TextField
-      ltr
-      mode="outlined"
-      label={p.label}
-      accessibilityLabel={p.label}
-      defaultValue={p.value}
-      onChangeText={p.set}
-      style={styles.fill}
-    />
-  );
-}
-
-function Header({
-  delivery: d,
-  suppliers,
-  act,
-}: {
-  delivery: Delivery;
-  suppliers: readonly Json[];
-  act: Act;
-}) {
-  const r = d.r;
-  const readAs = asText(asObject(r.supplier)?.name);
-  const notes = asText(r.notes);
-  const days = r.payment_days;
-  const typed = (field: HeaderField) => (text: string) => act({ type: 'typed', field, text });
-  return (
-    <View style={styles.header}>
-      <SupplierChooser chosenId={d.supplierId} suppliers={suppliers} act={act} />
-      {readAs !== '' && (
-        <Text variant="bodySmall" style={[styles.grey, styles.under]}>
-          {tr('readAs', [readAs])}
-        </Text>
-      )}
-      <Gap height={8} />
-      {/* numbers and dates: left to right in every language */}
-      <View style={[styles.row, styles.ltr]}>
-        <Field label={tr('number')} value={d.number} set={typed('number')} />
-        <Field label={`${tr('date')} (${tr('dateHint')})`} value={d.date} set={typed('date')} />
-      </View>
-      <Gap height={8} />
-      <View style={[styles.row, styles.ltr]}>
-        <View style={styles.fill}>
-          <Field label={`${tr('dueDate')} (${tr('dateHint')})`} value={d.due} set={typed('due')} />
-          {days !== undefined && days !== null && (
-            <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.under]}>
-              {tr('paymentDays', [asText(days)])}
-            </Text>
-          )}
-        </View>
-        <View style={styles.fill}>
-          <Field label={tr('deliveryNote')} value={d.dnote} set={typed('dnote')} />
-        </View>
-      </View>
-      <Gap height={12} />
-      <Text variant="bodyMedium" style={styles.grey}>
-        {tr('checkHint')}
-      </Text>
-      {notes !== '' && (
-        <Text variant="bodyMedium" style={[styles.amber, styles.under]}>
-          {iso(notes)}
-        </Text>
-      )}
-      <Gap height={12} />
-    </View>
-  );
-}
-
-function LineCard({ line, onPress }: { line: Line; onPress: () => void }) {
-  const { currency } = useApp();
-  const col = _col(line);
-  const product = line.product;
-  const badgeText: TextStyle = { color: argb(line.keep ? col : GREY) };
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card}>
-      <View testID="card" style={{ opacity: line.keep ? 1 : 0.45 }}>
-        <View style={styles.cardTop}>
-          <Text variant="titleMedium" style={[styles.fill, product === null && styles.red]}>
-            {product === null ? line.text : asText(product.name)}
-          </Text>
-          {/* the tint on black, so that the red text stands out enough on it */}
-          <View style={styles.badgeBase}>
-            <View style={[styles.badge, { backgroundColor: tint(col, 0.15) }]}>
-              <Text variant="labelMedium" style={badgeText}>
-                {line.keep ? _badge(line) : tr('leftOut')}
-              </Text>
-            </View>
-          </View>
-        </View>
-        {product !== null && line.text !== '' && (
-          <Text variant="bodySmall" style={styles.grey}>
-            {line.text}
-          </Text>
-        )}
-        <Gap height={6} />
-        <View style={styles.values}>
-          <Text variant="bodyMedium">{`${tr('qty')}: ${iso(qty(line.qty))}`}</Text>
-          <Text variant="bodyMedium">{`${tr('cost')}: ${iso(money(line.cost, currency, { code: false }))}`}</Text>
-          <Text variant="bodyMedium" style={styles.grey}>
-            {`${tr('lineTotal')}: ${iso(money(lineTotal(line), currency, { code: false }))}`}
-          </Text>
-        </View>
-        <CostHintText product={product} cost={line.cost} />
-        <CountBadge id={line.id} />
-      </View>
-    </Pressable>
-  );
-}
-
-/**
- * How far the lines' total is from the invoice's total before tax: its "subtotal", or else its
- * "total" less its "tax"; null when the reading gives neither, or when they agree.
- */
-export function _subtotalDiff(r: Record<string, unknown>, linesTotal: number): number | null {
-  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  let before: number;
-  if (num(r.subtotal)) before = r.subtotal;
-  else if (num(r.total) && num(r.tax)) before = r.total - r.tax;
-  else return null;
-  const d = linesTotal - Math.trunc(before);
-  return d === 0 ? null : d;
-}
-
-function Foot(p: { delivery: Delivery; office: () => void; receive: () => void }) {
-  const r = p.delivery.r;
-  const printed = r.total;
-  const insets = useSafeAreaInsets();
-  const { currency } = useApp();
-  const total = deliveryTotal(p.delivery);
-  const diff = _subtotalDiff(r, total);
-  // messages stand above the foot, never over its buttons
-  useEffect(() => () => setSnackClearance(0), []);
-  return (
-    <View
-      style={[styles.foot, { paddingBottom: 16 + insets.bottom }]}
-      onLayout={(e) => setSnackClearance(e.nativeEvent.layout.height)}
-    >
-      <View style={styles.totals}>
-        <Text variant="titleLarge" style={[styles.fill, styles.bold]}>
-          {`${tr('total')}: ${iso(money(total, currency))}`}
-        </Text>
-        {typeof printed === 'number' && printed > 0 && (
-          <Text variant="bodyMedium" style={styles.grey}>
-            {tr('invoiceTotal', [money(printed, currency)])}
-          </Text>
-        )}
-      </View>
-      {diff !== null && (
-        <Text testID="subtotalDiff" variant="bodyMedium" style={[styles.amber, styles.under]}>
-          {tr('subtotalDiff', [(diff > 0 ? '+' : '') + money(diff, currency), money(total - diff, currency)])}
-        </Text>
-      )}
-      <CountSummary />
-      <Gap height={10} />
-      <ButtonRow>
-        <Button mode="outlined" contentStyle={styles.button} labelStyle={styles.label} onPress={p.office}>
-          {tr('office')}
+    <>
+      <Dialog.Content style={UNTITLED}>
+        <Text variant="bodyLarge">{tr('tooManyLines', [String(p.lines), String(p.most)])}</Text>
+      </Dialog.Content>
+      <DialogActions>
+        <Button mode="contained" onPress={() => p.close(true)}>
+          {tr('ok')}
         </Button>
-        <Button mode="contained" icon="check" contentStyle={styles.button} onPress={p.receive}>
-          {tr('receive')}
-        </Button>
-      </ButtonRow>
-    </View>
+      </DialogActions>
+    </>
   );
 }
+
+const LIST_PAD = 16;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
-  list: { padding: 16, paddingBottom: 24 },
-  header: {},
-  row: { flexDirection: 'row', gap: 12 },
-  ltr: { direction: 'ltr' },
-  fill: { flex: 1 },
-  under: { marginTop: 4 },
-  grey: { color: argb(GREY) },
+  list: { padding: LIST_PAD, paddingBottom: 24 },
   amber: { color: argb(AMBER) },
   banner: { paddingHorizontal: 16, paddingVertical: 10, backgroundColor: theme.colors.elevation.level2 },
-  red: { color: argb(RED) },
-  bold: { fontWeight: '700' },
-  card: {
-    backgroundColor: theme.colors.elevation.level1,
-    borderRadius: 12,
-    padding: 14,
-    marginBottom: 10,
-  },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  menuDown: { position: 'absolute', top: 0, bottom: 0, end: 12, justifyContent: 'center' },
-  badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
-  values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
-  foot: {
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    backgroundColor: theme.colors.elevation.level2,
-  },
-  totals: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  // at least: the label grows with the phone's font size
-  button: { minHeight: 52 },
-  // room for "Save for the office" on a narrow phone
-  label: { marginHorizontal: 8 },
 });

@@ -17,7 +17,15 @@ import {
   stop,
   type Kit,
 } from '../test/kit';
-import { _costText, _initialTexts, _save, type AskQty, type BadField, type EditorTexts } from './LineEditor';
+import {
+  _costText,
+  _initialTexts,
+  _save,
+  type AskQty,
+  type BadField,
+  type EditorTexts,
+  type Why,
+} from './LineEditor';
 import { newLine, type Line, type LineFields } from './model';
 import type { Json } from '../json';
 
@@ -48,11 +56,11 @@ describe('save rules', () => {
     ['12.50', 12500],
     ['1234', 1234000],
     [' 3 ', 3000],
-    ['1,234,567', 1234567000],
-    ['1.234.567', 1234567000],
+    ['1,000,000', 1e9],
+    ['1.000.000', 1e9],
     ['١٫٥', 1500],
     ['۱۲', 12000],
-    ['١٬٢٣٤٬٥٦٧', 1234567000],
+    ['١٬٠٠٠٬٠٠٠', 1e9],
   ])('a typed quantity of %j gives %d thousandths without a question', async (typed, want) => {
     withDecimals(2);
     const l = line();
@@ -71,7 +79,7 @@ describe('save rules', () => {
     ['quantity', { qty: '1e20', cost: '1.00' }, ['qty']],
     ['cost', { qty: '1', cost: 'abc' }, ['cost']],
     ['cost', { qty: '1', cost: '-5' }, ['cost']],
-    ['cost', { qty: '1', cost: '12 EUR' }, ['cost']],
+    ['cost', { qty: '1', cost: '12\u00a0EUR' }, ['cost']],
     ['cost', { qty: '1', cost: '1e30' }, ['cost']],
     ['cost', { qty: '1', cost: '' }, ['cost']],
     ['both fields', { qty: 'x', cost: 'y' }, ['qty', 'cost']],
@@ -83,6 +91,24 @@ describe('save rules', () => {
     const r = await _save(l, typed, _initialTexts(l, cur), never, cur);
     expect(r).toEqual({ saved: false, qty: typed.qty, bad });
     expect([l.qty, l.cost, l.check]).toEqual([1000, 100, 'missing']);
+  });
+
+  test.each<[string, EditorTexts, BadField[], Why]>([
+    ['beyond the main computer', { qty: '1,234,567', cost: '1.00' }, ['qty'], { qty: 'tooLarge' }],
+    ['beyond the main computer', { qty: '99999999999999', cost: '1.00' }, ['qty'], { qty: 'tooLarge' }],
+    ['beyond the main computer', { qty: '1', cost: '99999999999999' }, ['cost'], { cost: 'tooLarge' }],
+    ['grouped unclearly', { qty: '1', cost: '1,234' }, ['cost'], { cost: 'grouping' }],
+  ])('a number %s says why', async (_, typed, bad, why) => {
+    withDecimals(2);
+    const l = line();
+    const r = await _save(l, typed, _initialTexts(l, cur), never, cur);
+    expect(r).toEqual({ saved: false, qty: typed.qty, bad, why });
+  });
+
+  test('a grouped cost that can only be grouping reads', async () => {
+    withDecimals(2);
+    const got = await saved(line(), { qty: '1', cost: '1,234.56' }, _initialTexts(line(), cur), never, cur);
+    expect(got.cost).toBe(123456);
   });
 
   test.each([
@@ -195,7 +221,7 @@ describe('on the delivery page', () => {
 
   test('a line matched by search: the first word at once, a product tapped, kept after Cancel', async () => {
     await page([{ text: 'Apples Gala 1kg loose', check: 'check', product: null, qty: 2000, cost: 150 }]);
-    expect(screen.getByText('Total: 0.00 EUR')).toBeTruthy();
+    expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
     await editCard('Apples Gala 1kg loose');
     expect(style(sheet().getByText('Choose the product')).color).toBe('#EF4444');
     expect(sheet().getByText('Apples Gala 1kg loose')).toBeTruthy();
@@ -203,7 +229,7 @@ describe('on the delivery page', () => {
     await screen.findByDisplayValue('Apples');
     await screen.findByText('Apples Gala 1 kg');
     expect(ops(k!, 'search').map((x) => x.args.text)).toEqual(['Apples']);
-    expect(screen.getByText('FRU-002  ·  1.79 EUR')).toBeTruthy();
+    expect(screen.getByText('FRU-002  ·  1.79\u00a0EUR')).toBeTruthy();
     await press('Apples Gala 1 kg');
     await waitFor(() => expect(uiState().layers.map((l) => l.kind)).toEqual(['page']));
     expect(sheet().getByText('Apples Gala 1 kg')).toBeTruthy();
@@ -212,7 +238,7 @@ describe('on the delivery page', () => {
     // the product stays; the line's own quantity and cost count now
     expect(screen.getByText('Apples Gala 1 kg')).toBeTruthy();
     expect(screen.getByText('Apples Gala 1kg loose')).toBeTruthy();
-    expect(screen.getByText('Total: 3.00 EUR')).toBeTruthy();
+    expect(screen.getByText('3.00\u00a0EUR')).toBeTruthy();
   });
 
   test('a line matched by barcode; an unknown barcode and the back key leave it as it was', async () => {
@@ -250,7 +276,7 @@ describe('on the delivery page', () => {
     ]);
     await press('Save');
     await waitFor(() => expect(sheetOpen()).toBe(false));
-    expect(screen.getByText('Total: 0.59 EUR')).toBeTruthy();
+    expect(screen.getByText('0.59\u00a0EUR')).toBeTruthy();
   });
 
   test.each([

@@ -8,21 +8,41 @@ import {
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
-import { KEPT_LTR, TextField } from '../shell/field';
+import { FieldRow, KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { CountField } from './CountField';
 import { DialogActions } from '../shell/dialogActions';
 import { Gap } from '../shell/gap';
 import { GREY, RED, argb, theme } from '../shell/theme';
-import { UNTITLED, showDialog, useSheetBack, type Close } from '../shell/ui';
+import { UNTITLED, setSnackClearance, showDialog, useSheetBack, type Close } from '../shell/ui';
 import { useOneAtATime } from '../shell/oneAtATime';
-import { asciiDigits, money, parseMoney, parseQty, qty, qtyThousands } from './format';
+import {
+  MAX_AMOUNT,
+  asciiDigits,
+  money,
+  parseMoney,
+  parseQty,
+  qty,
+  qtyThousands,
+  readCost,
+  readQty,
+  type Unread,
+} from './format';
 import { useApp, type Currency } from '../shell/app';
 import { CostHintText } from './CostHintText';
 import { lineWith, type Line, type Product } from './model';
@@ -34,6 +54,9 @@ export type EditorTexts = { qty: string; cost: string };
 
 /** The number fields whose typed text does not read. */
 export type BadField = 'qty' | 'cost';
+
+/** Why a field does not read, where it is more than "not a number". */
+export type Why = Partial<Record<BadField, Exclude<Unread, 'bad'>>>;
 
 /** Asks which reading of an ambiguous quantity was meant; nothing when the question was dismissed. */
 export type AskQty = (typed: string, decimal: number, thousands: number) => Promise<number | undefined>;
@@ -73,20 +96,32 @@ export async function _save(
   initial: EditorTexts,
   ask: AskQty,
   cur: Currency,
-): Promise<{ saved: true; qty: string; line: Line } | { saved: false; qty: string; bad?: BadField[] }> {
+): Promise<
+  { saved: true; qty: string; line: Line } | { saved: false; qty: string; bad?: BadField[]; why?: Why }
+> {
   let qtyField = now.qty;
   const typed = now.qty.trim();
   const s = asciiDigits(typed);
   const qtyTouched = typed !== initial.qty;
   // An untouched field keeps the cost exactly, whatever its text would read back as.
   const costTouched = now.cost.trim() !== initial.cost;
-  const c = costTouched ? parseMoney(now.cost, cur) : line.cost;
+  const costRead = costTouched ? readCost(now.cost, cur) : null;
+  const c = costRead === null ? line.cost : costRead.ok ? costRead.value : null;
   const bad: BadField[] = [];
+  const why: Why = {};
   const units = qtyTouched ? qtyThousands(s) : null;
   const ambiguous = qtyTouched && units === null && AMBIGUOUS.test(s);
-  if (qtyTouched && units === null && !ambiguous && parseQty(s) === null) bad.push('qty');
-  if (c === null || c < 0) bad.push('cost');
-  if (bad.length > 0) return { saved: false, qty: now.qty, bad };
+  const qtyRead = qtyTouched && !ambiguous ? readQty(s) : null;
+  if (qtyRead !== null && !qtyRead.ok) {
+    bad.push('qty');
+    if (qtyRead.why !== 'bad') why.qty = qtyRead.why;
+  }
+  if (costRead !== null && !costRead.ok) {
+    bad.push('cost');
+    if (costRead.why !== 'bad') why.cost = costRead.why;
+  }
+  if (bad.length > 0)
+    return { saved: false, qty: now.qty, bad, ...(Object.keys(why).length > 0 ? { why } : {}) };
   if (units !== null) {
     qtyField = qty(units);
   } else if (ambiguous) {
@@ -133,34 +168,73 @@ function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; 
   );
 }
 
-function NumberField(p: {
+/** A quantity in thousandths as whole units grouped by thousands: 1,000,000. */
+function groupedQty(q: number): string {
+  return qty(q).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * A number field that keeps its own text while typing: a key draws the field alone, never
+ * the sheet around it.
+ */
+const NumberField = memo(function NumberField(p: {
   label: string;
-  value: string;
+  initial: string;
   onChangeText: (t: string) => void;
   error: string | null;
   focus?: boolean;
+  /** Under the field, after its error: what belongs to this field alone. */
+  after?: ReactNode;
 }) {
   return (
     <TextField
-      style={styles.fill}
+      // numbers read left to right in every language: "-5" stays "-5"
+      ltr
       mode="outlined"
       label={p.label}
       autoFocus={p.focus}
       selectTextOnFocus={p.focus}
-      value={p.value}
+      defaultValue={p.initial}
       onChangeText={p.onChangeText}
       keyboardType="decimal-pad"
       error={p.error !== null}
       render={sheetInput}
       below={
-        p.error !== null && (
-          <HelperText type="error" visible style={dirText()}>
-            {p.error}
-          </HelperText>
-        )
+        <>
+          {p.error !== null && (
+            <HelperText type="error" visible style={dirText()}>
+              {p.error}
+            </HelperText>
+          )}
+          {p.after}
+        </>
       }
     />
   );
+});
+
+/** A text that changes while it is typed, heard by the one part of the sheet that shows it. */
+class Typed {
+  private readonly heard = new Set<() => void>();
+  constructor(private text: string) {}
+  readonly get = (): string => this.text;
+  readonly set = (t: string): void => {
+    if (t === this.text) return;
+    this.text = t;
+    for (const h of [...this.heard]) h();
+  };
+  readonly subscribe = (h: () => void): (() => void) => {
+    this.heard.add(h);
+    return () => {
+      this.heard.delete(h);
+    };
+  };
+}
+
+/** The cost hint for the unit cost as typed so far. */
+function TypedCostHint(p: { line: Line; cost: Typed; initial: EditorTexts; currency: Currency }) {
+  const text = useSyncExternalStore(p.cost.subscribe, p.cost.get, p.cost.get);
+  return <CostHintText product={p.line.product} cost={_costNow(p.line, text, p.initial, p.currency)} />;
 }
 
 // The sheet, its background and its handle are no controls of their own: the buttons
@@ -193,13 +267,18 @@ export type LineEditorProps = {
   line: Line;
   scan: () => Promise<Product | null>;
   search: (lineText: string) => Promise<Product | null>;
-  /** A change that holds however the sheet is closed: a product chosen, the line left out. */
+  /**
+   * A change that holds however the sheet is closed: a product chosen, the line left out,
+   * and the line as saved, which the list shows before the sheet has gone.
+   */
   onChange: (line: Line) => void;
   /** The sheet has gone, whichever way it was closed: with the line as saved, or nothing. */
   close: Close<Line>;
   ask?: AskQty;
   /** Opened for a scanned product: the quantity field has the focus. */
   focusQty?: boolean;
+  /** The sheet has begun to close: the page may take the keys again. */
+  closing?: () => void;
 };
 
 export function LineEditor({
@@ -210,14 +289,30 @@ export function LineEditor({
   close,
   ask = askQtyDialog,
   focusQty,
+  closing,
 }: LineEditorProps) {
   const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
   const [initial] = useState(() => _initialTexts(line, currency));
-  const [qtyText, setQtyText] = useState(initial.qty);
-  const [costText, setCostText] = useState(initial.cost);
+  const [qtyText] = useState(() => new Typed(initial.qty));
+  const [costText] = useState(() => new Typed(initial.cost));
   const [bad, setBad] = useState<readonly BadField[]>([]);
+  const typedQty = useCallback(
+    (t: string) => {
+      qtyText.set(t);
+      setBad((b) => (b.includes('qty') ? b.filter((f) => f !== 'qty') : b));
+    },
+    [qtyText],
+  );
+  const typedCost = useCallback(
+    (t: string) => {
+      costText.set(t);
+      setBad((b) => (b.includes('cost') ? b.filter((f) => f !== 'cost') : b));
+    },
+    [costText],
+  );
+  const [why, setWhy] = useState<Why>({});
   // What Save gave, for when the sheet has gone.
   const saved = useRef<Line | undefined>(undefined);
   const gone = useRef(false);
@@ -226,11 +321,14 @@ export function LineEditor({
 
   useEffect(() => {
     sheet.current?.present();
+    // messages stand above the sheet, never over its fields
+    return () => setSnackClearance(0, 'sheet');
   }, []);
 
   const dismiss = useCallback((): void => {
+    closing?.();
     sheet.current?.dismiss();
-  }, []);
+  }, [closing]);
   useSheetBack(!aside.busy, dismiss);
 
   const choose = async (find: () => Promise<Product | null>): Promise<void> => {
@@ -241,21 +339,43 @@ export function LineEditor({
   };
 
   const onSave = async (): Promise<void> => {
-    const r = await aside.run(() => _save(line, { qty: qtyText, cost: costText }, initial, ask, currency));
+    const r = await aside.run(() =>
+      _save(line, { qty: qtyText.get(), cost: costText.get() }, initial, ask, currency),
+    );
     if (r === undefined || gone.current) return;
-    setQtyText(r.qty);
     if (r.saved) {
       setBad([]);
       saved.current = r.line;
+      // the row shows it now, while the sheet is still closing
+      onChange(r.line);
       dismiss();
-    } else setBad(r.bad ?? []);
+    } else {
+      setBad(r.bad ?? []);
+      setWhy(r.why ?? {});
+    }
   };
 
   const name = line.product === null ? null : asText(line.product.name);
+  const costHint = useMemo(
+    () => <TypedCostHint line={line} cost={costText} initial={initial} currency={currency} />,
+    [line, costText, initial, currency],
+  );
+  const errorOf = (f: BadField): string | null => {
+    if (!bad.includes(f)) return null;
+    if (why[f] === 'tooLarge')
+      return tr('tooLarge', [f === 'qty' ? groupedQty(MAX_AMOUNT) : money(MAX_AMOUNT, currency)]);
+    if (why[f] === 'grouping') return tr('costGrouping');
+    return tr(f === 'qty' ? 'badQty' : 'badCost');
+  };
   return (
     <BottomSheetModal
       ref={sheet}
+      onAnimate={(_, to) => {
+        // a swipe or a tap beside it closes the sheet too
+        if (to === -1) closing?.();
+      }}
       onDismiss={() => {
+        setSnackClearance(0, 'sheet');
         if (gone.current) return;
         gone.current = true;
         close(saved.current);
@@ -276,6 +396,9 @@ export function LineEditor({
       handleIndicatorStyle={styles.handle}
     >
       <BottomSheetScrollView
+        onLayout={(e) => {
+          if (!gone.current) setSnackClearance(Math.round(e.nativeEvent.layout.height), 'sheet');
+        }}
         testID="line-editor"
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}
@@ -297,28 +420,23 @@ export function LineEditor({
           </Button>
         </View>
         <Gap height={16} />
-        <View style={styles.row}>
+        <FieldRow>
           <NumberField
             label={tr('qty')}
             focus={focusQty}
-            value={qtyText}
-            onChangeText={(t) => {
-              setQtyText(t);
-              setBad((b) => b.filter((f) => f !== 'qty'));
-            }}
-            error={bad.includes('qty') ? tr('badQty') : null}
+            initial={initial.qty}
+            onChangeText={typedQty}
+            error={errorOf('qty')}
           />
           <NumberField
             label={tr('cost')}
-            value={costText}
-            onChangeText={(t) => {
-              setCostText(t);
-              setBad((b) => b.filter((f) => f !== 'cost'));
-            }}
-            error={bad.includes('cost') ? tr('badCost') : null}
+            initial={initial.cost}
+            onChangeText={typedCost}
+            error={errorOf('cost')}
+            // the hint is about the cost: under the quantity it would read as its error
+            after={costHint}
           />
-        </View>
-        <CostHintText product={line.product} cost={_costNow(line, costText, initial, currency)} />
+        </FieldRow>
         <CountField id={line.id} />
         <Gap />
         <SwitchRow

@@ -65,7 +65,7 @@ describe('the search dialog', () => {
     expect(searches()).toEqual(['Tea']);
     expect(screen.getByDisplayValue('Tea')).toBeTruthy();
     await screen.findByText('Black Tea 100 bags');
-    expect(screen.getByText('BEV-007  ·  3.29 EUR')).toBeTruthy();
+    expect(screen.getByText('BEV-007  ·  3.29\u00a0EUR')).toBeTruthy();
 
     fakeTimeoutsOnly();
     const field = screen.getByDisplayValue('Tea');
@@ -161,12 +161,12 @@ describe('the search dialog', () => {
   });
 
   test('a product without a SKU or cost shows the middle dot and a cost of 0', () => {
-    expect(_productLine({ id: 'p', name: 'Loose' }, { code: 'EUR', decimals: 2 })).toBe('  ·  0.00 EUR');
+    expect(_productLine({ id: 'p', name: 'Loose' }, { code: 'EUR', decimals: 2 })).toBe('  ·  0.00\u00a0EUR');
     expect(
       _productLine({ id: 'p', name: 'Loose', sku: 'L-1', cost: null }, { code: 'EUR', decimals: 2 }),
-    ).toBe('L-1  ·  0.00 EUR');
+    ).toBe('L-1  ·  0.00\u00a0EUR');
     expect(_productLine({ id: 'p', name: 'Loose', cost: 123456 }, { code: 'EUR', decimals: 2 })).toBe(
-      '  ·  1,234.56 EUR',
+      '  ·  1,234.56\u00a0EUR',
     );
   });
 });

@@ -8,7 +8,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { uiState } from '../shell/ui';
 import { deliveryOpen, renderApp, screen, setup, signIn, teardown, until, type World } from '../test/kit';
 import { holdAnswer } from '../test/mainComputer';
-import { DRAFT_KEY, draftFromText } from './draft';
+import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText } from './draft';
 
 let w: World;
 let dir: string;
@@ -33,7 +33,8 @@ afterEach(async () => {
 });
 
 const layers = (): string[] => uiState().layers.map((l) => l.kind);
-const stored = () => draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null);
+const stored = () =>
+  draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null, w.p.prefsStore.data.get(DRAFT_READ_KEY) ?? null);
 
 async function backKey(): Promise<void> {
   await act(async () => {

@@ -7,7 +7,7 @@ import { app } from '../shell/app';
 import { call } from '../shell/call';
 import { uiState } from '../shell/ui';
 import { openDelivery, product, read, signedIn, stop, until, type Kit } from '../test/kit';
-import { DRAFT_KEY, draftFromText } from './draft';
+import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText } from './draft';
 
 let k: Kit | undefined;
 afterEach(async () => {
@@ -51,7 +51,12 @@ test('back closes the counting camera, the counts stay; back on the page asks, "
   await screen.findByText('Leave this delivery? Your checks are kept as a draft.');
   await fireEvent.press(screen.getAllByText('Leave').slice(-1)[0]);
   await until(() => expect(layers()).toEqual([]));
-  expect(draftFromText(k.platform.prefsStore.data.get(DRAFT_KEY) ?? null)?.count).toEqual({
+  expect(
+    draftFromText(
+      k.platform.prefsStore.data.get(DRAFT_KEY) ?? null,
+      k.platform.prefsStore.data.get(DRAFT_READ_KEY) ?? null,
+    )?.count,
+  ).toEqual({
     on: true,
     n: { '0': 1 },
   });

@@ -26,7 +26,7 @@ import {
   until,
   type Kit,
 } from '../test/kit';
-import { DRAFT_KEY, draftFromText } from './draft';
+import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText } from './draft';
 
 const plain = (s: unknown): string => String(s).replace(/[\u2066-\u2069]/g, '');
 const flat = (style: unknown): Record<string, unknown> =>
@@ -233,17 +233,24 @@ test('a tap on a count opens the editor, where the count is set or cleared', asy
   expect(summary()).toBe('0 counted, 0 short, 0 over');
 });
 
+const stored = () =>
+  draftFromText(
+    k!.platform.prefsStore.data.get(DRAFT_KEY) ?? null,
+    k!.platform.prefsStore.data.get(DRAFT_READ_KEY) ?? null,
+  );
+
 test('the counts and the mode outlive a restart through the draft; a draft without them still loads', async () => {
   const r = await openCounting();
   await scan(milk.barcode);
   await scan(milk.barcode);
   await until(() =>
-    expect(draftFromText(k!.platform.prefsStore.data.get(DRAFT_KEY) ?? null)?.count).toEqual({
+    expect(stored()?.count).toEqual({
       on: true,
       n: { '0': 2 },
     }),
   );
-  const text = k!.platform.prefsStore.data.get(DRAFT_KEY)!;
+  // the draft as the start page hands it on: the reading and its changes together
+  const text = JSON.stringify(stored());
   await screen.unmountAsync();
   await act(async () => {
     resetUi();

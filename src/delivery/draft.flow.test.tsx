@@ -25,7 +25,7 @@ import {
   until,
   type World,
 } from '../test/kit';
-import { DRAFT_KEY, draftFromText, type Draft } from './draft';
+import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText, type Draft } from './draft';
 
 let w: World;
 let dir: string;
@@ -46,7 +46,8 @@ afterEach(async () => {
 });
 
 const layers = (): string[] => uiState().layers.map((l) => l.kind);
-const stored = (): Draft | null => draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null);
+const stored = (): Draft | null =>
+  draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null, w.p.prefsStore.data.get(DRAFT_READ_KEY) ?? null);
 let photo = 0;
 
 /**

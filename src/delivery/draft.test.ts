@@ -1,9 +1,12 @@
 import { MemoryStore } from '../platform/node';
 import type { Prefs } from '../platform/types';
 import { asText } from '../json';
+import { manyLines } from '../test/manyLines';
 import {
   DRAFT_KEY,
+  DRAFT_READ_KEY,
   DraftKeeper,
+  clearDraft,
   deliveryFromDraft,
   draftFromText,
   draftOf,
@@ -204,7 +207,7 @@ describe('DraftKeeper', () => {
   afterEach(() => jest.useRealTimers());
 
   const stored = (p: MemoryStore) => {
-    const d = draftFromText(p.data.get(DRAFT_KEY) ?? null);
+    const d = draftFromText(p.data.get(DRAFT_KEY) ?? null, p.data.get(DRAFT_READ_KEY) ?? null);
     return d && deliveryFromDraft(d);
   };
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -253,7 +256,9 @@ describe('DraftKeeper', () => {
     k.changed(withHeader(m, { number: 'first' }), { now: true });
     k.changed(withHeader(m, { number: 'second' }));
     await k.flush();
-    expect(draftFromText(data.get(DRAFT_KEY) ?? null)?.number).toBe('second');
+    expect(draftFromText(data.get(DRAFT_KEY) ?? null, data.get(DRAFT_READ_KEY) ?? null)?.number).toBe(
+      'second',
+    );
   });
 
   test('a failed write does not reject and is tried again on the next change', async () => {
@@ -280,5 +285,96 @@ describe('DraftKeeper', () => {
     await k.flush();
     await settle();
     expect(prefs.data.has(DRAFT_KEY)).toBe(false);
+  });
+});
+
+describe('the cost of a save at two thousand lines', () => {
+  /** A store that counts what is read and written, by key. */
+  class Counting extends MemoryStore {
+    readonly written: [string, number][] = [];
+    readonly reads: string[] = [];
+    override set(key: string, value: string): Promise<void> {
+      this.written.push([key, value.length]);
+      return super.set(key, value);
+    }
+    override get(key: string): Promise<string | null> {
+      this.reads.push(key);
+      return super.get(key);
+    }
+  }
+  const long = { ...manyLines(2000), reading: 'rd-long' };
+
+  test('the reading is written once; a change writes only itself, and loads back whole', async () => {
+    const prefs = new Counting();
+    let m = deliveryOf(long);
+    const k = new DraftKeeper(prefs, 'ph-1', m);
+    await k.flush();
+    const readBytes = prefs.data.get(DRAFT_READ_KEY)!.length;
+    expect(readBytes).toBeGreaterThan(300_000);
+    const perChange: number[] = [];
+    for (const [i, qty] of [
+      [7, 1],
+      [1500, 2],
+      [1999, 3],
+    ]) {
+      prefs.written.length = 0;
+      m = line(i, { qty: qty * 1000 })(m);
+      k.changed(m, { now: true });
+      await k.flush();
+      expect(prefs.written.map(([key]) => key)).toEqual([DRAFT_KEY]);
+      perChange.push(prefs.written[0][1]);
+    }
+    // a line's worth each: the changes so far, never the invoice
+    expect(Math.max(...perChange)).toBeLessThan(2_000);
+    expect(perChange[2]).toBeGreaterThan(perChange[0]);
+
+    prefs.reads.length = 0;
+    const back = await loadDraft(prefs, 'ph-1');
+    // the start page beneath follows each save: the reading is neither read nor parsed again
+    expect(prefs.reads).toEqual([DRAFT_KEY]);
+    const d = deliveryFromDraft(back!);
+    expect([d.lines[7].qty, d.lines[1500].qty, d.lines[1999].qty, d.lines[8].qty]).toEqual([
+      1000,
+      2000,
+      3000,
+      m.lines[8].qty,
+    ]);
+    expect(d.lines.length).toBe(2000);
+    expect(draftText(d, 'ph-1')).toBe(draftText(m, 'ph-1'));
+  });
+
+  test.each<[string, (p: MemoryStore) => void]>([
+    ['its reading is gone', (p) => void p.data.delete(DRAFT_READ_KEY)],
+    [
+      'its reading is another',
+      (p) => void p.data.set(DRAFT_READ_KEY, JSON.stringify({ ...read, reading: 'rd-x' })),
+    ],
+    [
+      'a line is not of the reading',
+      (p) => p.data.set(DRAFT_KEY, p.data.get(DRAFT_KEY)!.replace('"id":1,', '"id":3,')),
+    ],
+  ])('a draft of changes whose %s is not offered', async (_n, spoil) => {
+    const prefs = new MemoryStore();
+    const k = new DraftKeeper(prefs, 'ph-1', deliveryOf(read));
+    k.changed(line(1, { qty: 5000 })(deliveryOf(read)), { now: true });
+    await k.flush();
+    expect(draftFromText(prefs.data.get(DRAFT_KEY)!, prefs.data.get(DRAFT_READ_KEY)!)?.lines[1].qty).toBe(
+      5000,
+    );
+    spoil(prefs);
+    expect(
+      draftFromText(prefs.data.get(DRAFT_KEY) ?? null, prefs.data.get(DRAFT_READ_KEY) ?? null),
+    ).toBeNull();
+  });
+
+  test('a draft stored whole by an older version still loads from the store, and goes whole', async () => {
+    const prefs = new MemoryStore();
+    const old = draftText(line(2, { keep: false })(deliveryOf(read)), 'ph-1');
+    await prefs.set(DRAFT_KEY, old);
+    const d = await loadDraft(prefs, 'ph-1');
+    expect(d?.lines[2].keep).toBe(false);
+    expect(d?.r.reading).toBe('rd-1');
+    await clearDraft(prefs);
+    expect([...prefs.data.keys()]).toEqual([]);
   });
 });

@@ -1,14 +1,28 @@
 // The open delivery kept on the phone while it is checked, so that a reload, a restart, a
 // session that ran out or a press of Back loses none of the checks. It holds the read result,
 // the lines with every change, the header fields and the chosen supplier; never a session,
-// a PIN or a key. One draft at a time, in the preferences under "draft".
-import { deliveryOf, newLine, withHeader, type Delivery, type Line, type LineFields } from './model';
+// a PIN or a key. One draft at a time, in the preferences under "draft". The read result
+// is written once, under "draftRead", and "draft" holds only what was changed since: a change
+// at two thousand lines writes that change, not the whole invoice again.
+import {
+  deliveryOf,
+  linesRead,
+  newLine,
+  withHeader,
+  type Delivery,
+  type Line,
+  type LineFields,
+} from './model';
 import type { Prefs } from '../platform/types';
 import { countForDraft, countFromJson } from './count';
 import { asInt, asList, asObject, asText, type Json } from '../json';
 
 export const DRAFT_KEY = 'draft';
+/** The read result of the draft under DRAFT_KEY, as it came. */
+export const DRAFT_READ_KEY = 'draftRead';
 const VERSION = 1;
+// The stored form: the changes, beside the read result kept apart.
+const CHANGES = 2;
 
 export type Draft = {
   v: typeof VERSION;
@@ -104,6 +118,27 @@ export function draftText(d: Delivery, phone: string, meta?: DraftMeta): string 
   );
 }
 
+/**
+ * The stored text of a delivery's changes over its read result, whose text gave `mark`: the
+ * header, the supplier and the lines that differ from those read.
+ */
+export function changesText(d: Delivery, phone: string, mark: string, meta?: DraftMeta): string {
+  const s = JSON.stringify;
+  const read = linesRead(d.r);
+  const changed: string[] = [];
+  d.lines.forEach((l, i) => {
+    if (l !== read[i] && lineText(l) !== lineText(read[i]))
+      changed.push(`{"id":${l.id},${lineText(l).slice(1)}`);
+  });
+  const count = countForDraft(d);
+  const counted = count === null ? '' : `,"count":${s(count)}`;
+  return (
+    `{"v":${CHANGES},"phone":${s(phone)},"read":${s(mark)},"lines":[${changed.join(',')}],` +
+    `"supplierId":${s(d.supplierId)},"number":${s(d.number)},"date":${s(d.date)},"due":${s(d.due)},` +
+    `"dnote":${s(d.dnote)}${counted}${meta === undefined ? '' : ',' + s(metaOf(meta)).slice(1, -1)}}`
+  );
+}
+
 /** The delivery that a draft continues. */
 export function deliveryFromDraft(d: Draft): Delivery {
   const lines = Object.freeze(d.lines.map((f, i) => newLine(f, i)));
@@ -150,16 +185,53 @@ function fieldsFromJson(v: unknown): LineFields | null {
   };
 }
 
-/** A stored draft, or null when there is none or it cannot be read (broken, or another version's). */
-export function draftFromText(text: string | null): Draft | null {
+function parsed(text: string | null): unknown {
   if (text === null || text === '') return null;
-  let v: unknown;
   try {
-    v = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
-  return draftFromJson(v);
+}
+
+/**
+ * A stored draft, or null when there is none or it cannot be read (broken, or another
+ * version's). `readText` is what is stored under DRAFT_READ_KEY, for a draft of changes;
+ * a draft of an older version holds its read result itself.
+ */
+export function draftFromText(text: string | null, readText: string | null = null): Draft | null {
+  return draftFromStored(parsed(text), () => readOf(readText));
+}
+
+type Read = { mark: string; r: Json };
+
+function readOf(text: string | null): Read | null {
+  const r = asObject(parsed(text));
+  return text === null || r === null ? null : { mark: markOf(r, text), r };
+}
+
+// Tells the read result that a draft of changes was made over; a read result written since
+// (another delivery's) does not match it.
+function markOf(r: Json, text: string): string {
+  return `${asText(r.reading)}:${text.length}`;
+}
+
+function draftFromStored(v: unknown, read: () => Read | null): Draft | null {
+  const o = asObject(v);
+  if (o === null || o.v !== CHANGES) return draftFromJson(v);
+  if (typeof o.phone !== 'string' || !Array.isArray(o.lines)) return null;
+  const base = read();
+  if (base === null || base.mark !== o.read) return null;
+  const lines = linesRead(base.r).map(fieldsOf);
+  for (const x of asList(o.lines)) {
+    const id = asObject(x)?.id;
+    const l = fieldsFromJson(x);
+    if (l === null || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id >= lines.length) {
+      return null;
+    }
+    lines[id] = l;
+  }
+  return draftFromJson({ ...o, v: VERSION, r: base.r, lines });
 }
 
 /** A draft as a JSON value (stored, or handed to the delivery page), or null when it is none. */
@@ -206,12 +278,23 @@ export function draftSummary(d: Draft): { number: string; lines: number; userNam
   return { number: d.number.trim(), lines: d.lines.length, userName: (d.userName ?? '').trim() };
 }
 
+// The read result last written or read: a page that follows every save (the start page
+// beneath the delivery) reads and parses only the changes again.
+let lastRead: Read | null = null;
+
 /**
  * The draft of this pairing, or null. One of another pairing is not offered, unless it was
  * made with the same store (`store`, as paired): a store that forgot this phone paired again.
  */
 export async function loadDraft(prefs: Prefs, phone: string, store = ''): Promise<Draft | null> {
-  const d = draftFromText(await prefs.get(DRAFT_KEY));
+  const v = parsed(await prefs.get(DRAFT_KEY));
+  const mark = asObject(v)?.read;
+  let read: Read | null = lastRead !== null && lastRead.mark === mark ? lastRead : null;
+  if (read === null && asObject(v)?.v === CHANGES) {
+    read = readOf(await prefs.get(DRAFT_READ_KEY));
+    if (read !== null) lastRead = read;
+  }
+  const d = draftFromStored(v, () => read);
   if (d === null) return null;
   if (d.phone === phone) return d;
   return store !== '' && d.store === store ? d : null;
@@ -234,6 +317,7 @@ function draftChanged(): void {
 export async function clearDraft(prefs: Prefs): Promise<void> {
   try {
     await prefs.remove(DRAFT_KEY);
+    await prefs.remove(DRAFT_READ_KEY);
   } finally {
     draftChanged();
   }
@@ -253,6 +337,8 @@ export class DraftKeeper {
   private dropped = false;
   private stopped = false;
   private lastText: string | null = null;
+  // the read result as written under DRAFT_READ_KEY, once per delivery
+  private readWritten: Read | null = null;
 
   /** `delivery`: the delivery as it stands when the keeper starts. */
   constructor(
@@ -297,17 +383,33 @@ export class DraftKeeper {
       this.timer = null;
     }
     if (this.dropped) return this.writing;
-    const text = draftText(this.delivery, this.phone, this.meta);
-    if (text === this.lastText) return this.writing;
+    const r = this.delivery.r;
+    const read = this.readWritten?.r === r ? this.readWritten : null;
+    const readText = read === null ? textOf(r, (x) => x) : null;
+    const mark = read?.mark ?? markOf(r, readText ?? '');
+    const text = changesText(this.delivery, this.phone, mark, this.meta);
+    if (text === this.lastText && read !== null) return this.writing;
     this.lastText = text;
-    this.writing = this.writing.then(() =>
-      this.dropped
-        ? undefined
-        : this.prefs.set(DRAFT_KEY, text).then(draftChanged, () => {
-            // the next change tries again; the page keeps every check meanwhile
-            this.lastText = null;
-          }),
-    );
+    const failed = (): void => {
+      // the next change tries again; the page keeps every check meanwhile
+      this.lastText = null;
+      this.readWritten = null;
+    };
+    if (readText !== null) this.readWritten = { mark, r };
+    this.writing = this.writing.then(async () => {
+      if (this.dropped) return;
+      try {
+        if (readText !== null) {
+          await this.prefs.set(DRAFT_READ_KEY, readText);
+          lastRead = { mark, r };
+        }
+        await this.prefs.set(DRAFT_KEY, text);
+      } catch {
+        failed();
+        return;
+      }
+      draftChanged();
+    });
     return this.writing;
   }
 

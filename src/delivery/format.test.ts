@@ -1,5 +1,16 @@
 import { currencyOf, type Currency } from '../shell/app';
-import { money, parseMoney, parseQty, qty, qtyThousands, roundHalfAway } from './format';
+import {
+  MAX_AMOUNT,
+  money,
+  parseMoney,
+  parseQty,
+  qty,
+  qtyThousands,
+  readCost,
+  readQty,
+  roundHalfAway,
+  type Reading,
+} from './format';
 
 // The currency as the handshake's store information gives it.
 let cur: Currency = currencyOf(undefined);
@@ -50,34 +61,34 @@ describe('the currency of the store information', () => {
   });
 
   test('money follows the currency it is given', () => {
-    expect(money(100, { code: 'EUR', decimals: 2 })).toBe('1.00 EUR');
-    expect(money(100, { code: 'TND', decimals: 3 })).toBe('0.100 TND');
+    expect(money(100, { code: 'EUR', decimals: 2 })).toBe('1.00\u00a0EUR');
+    expect(money(100, { code: 'TND', decimals: 3 })).toBe('0.100\u00a0TND');
     expect(money(100, currencyOf(undefined))).toBe('1.00');
   });
 });
 
 describe('money', () => {
   test.each<[number | null | undefined, number, string, boolean | undefined, string]>([
-    [123456, 2, 'EUR', true, '1,234.56 EUR'],
-    [-123456, 2, 'EUR', true, '-1,234.56 EUR'],
+    [123456, 2, 'EUR', true, '1,234.56\u00a0EUR'],
+    [-123456, 2, 'EUR', true, '-1,234.56\u00a0EUR'],
     [-5, 2, 'EUR', false, '-0.05'],
     [0, 2, '', true, '0.00'],
     [null, 2, '', true, '0.00'],
     [undefined, 2, '', true, '0.00'],
     [1234567, 0, '', true, '1,234,567'],
     [1234567, 3, 'EUR', false, '1,234.567'],
-    [123456, 2, 'EUR', undefined, '1,234.56 EUR'],
+    [123456, 2, 'EUR', undefined, '1,234.56\u00a0EUR'],
     [12.9, 2, '', true, '0.12'],
     [-12.9, 2, '', true, '-0.12'],
     [-0.5, 2, '', true, '0.00'],
     [100000000, 2, '', true, '1,000,000.00'],
-    [123, 0, 'EUR', true, '123 EUR'],
+    [123, 0, 'EUR', true, '123\u00a0EUR'],
     [0, 0, '', true, '0'],
     [7, 3, '', true, '0.007'],
-    [-1000, 3, 'X', true, '-1.000 X'],
+    [-1000, 3, 'X', true, '-1.000\u00a0X'],
     [99999, 2, '', false, '999.99'],
     [1, 9, '', true, '0.000000001'],
-    [5000000000000, 12, 'X', true, '5.000000000000 X'],
+    [5000000000000, 12, 'X', true, '5.000000000000\u00a0X'],
     [1, 18, '', true, '0.000000000000000001'],
     [1234567890123456, 18, '', false, '0.001234567890123456'],
     [1, 40, '', true, '0.000000000000000001'],
@@ -141,10 +152,11 @@ describe('typed texts (2 decimals)', () => {
     ['.5', 500, 50, null],
     ['5.', 5000, 500, null],
     ['+2', 2000, 200, null],
-    ['1e3', 1000000, 100000, null],
-    ['1E-3', 1, 0, null],
-    ['1,5e1', 15000, 1500, null],
-    ['2e+1', 20000, 2000, null],
+    // an exponent is no number a worker types
+    ['1e3', null, null, null],
+    ['1E-3', null, null, null],
+    ['1,5e1', null, null, null],
+    ['2e+1', null, null, null],
     ['1e', null, null, null],
     ['e5', null, null, null],
     ['0x10', null, null, null],
@@ -218,11 +230,11 @@ describe('parseMoney follows the decimals', () => {
     [18, '-0.0000000000000000015', -2],
     [18, '0.00000000000000000049', 0],
     [18, '0.0000000000000000014', 1],
-    [18, '1e-18', 1],
-    [18, '5e-7', 500000000000],
+    [18, '1e-18', null],
+    [18, '0.0000005', 500000000000],
     [18, '0', 0],
     [18, '-0', 0],
-    [18, '1e-999', 0],
+    [18, '1e-999', null],
     [18, '1e999', null],
     [18, '0.01', null],
     [18, '0.0089', 8900000000000000],
@@ -254,5 +266,59 @@ describe('roundHalfAway', () => {
     const got = roundHalfAway(x);
     expect(got).toBe(want);
     expect(Object.is(got, -0)).toBe(false);
+  });
+});
+
+describe('what a worker types, read with its reason', () => {
+  const ok = (value: number): Reading => ({ ok: true, value });
+  const no = (why: 'bad' | 'tooLarge' | 'grouping'): Reading => ({ ok: false, why });
+
+  test('the limit is that of the main computer: a billion thousandths, a billion minor units', () => {
+    expect(MAX_AMOUNT).toBe(1e9);
+  });
+
+  test.each<[string, Reading]>([
+    ['2', ok(2000)],
+    ['1.5', ok(1500)],
+    ['1000000', ok(1e9)],
+    ['1,000,000', ok(1e9)],
+    ['1000000.001', no('tooLarge')],
+    ['1,234,567', no('tooLarge')],
+    ['1.234.567', no('tooLarge')],
+    ['99999999999999', no('tooLarge')],
+    ['99,999,999,999,999,999,999', no('tooLarge')],
+    ['1e3', no('bad')],
+    ['1E-3', no('bad')],
+    ['-5', no('bad')],
+    ['abc', no('bad')],
+    ['', no('bad')],
+  ])('a quantity of %j', (typed, want) => {
+    expect(readQty(typed)).toEqual(want);
+  });
+
+  test.each<[string, number, Reading]>([
+    ['12.50', 2, ok(1250)],
+    ['12,50', 2, ok(1250)],
+    ['1,234.56', 2, ok(123456)],
+    ['1.234,56', 2, ok(123456)],
+    ['12,345,678.9', 2, no('tooLarge')],
+    ['1,234,567', 2, ok(123456700)],
+    ['10000000', 2, ok(1e9)],
+    ['10000000.01', 2, no('tooLarge')],
+    ['99999999999999', 2, no('tooLarge')],
+    // one group of three: 1.234 or 1234? the worker is asked to type it plainly
+    ['1,234', 2, no('grouping')],
+    ['1.234', 2, no('grouping')],
+    // three decimals are a currency's own: 1,234 is one and a bit there
+    ['1,234', 3, ok(1234)],
+    ['1,23,45', 2, no('grouping')],
+    ['1.234.56', 2, no('grouping')],
+    ['1e3', 2, no('bad')],
+    ['-1', 2, no('bad')],
+    ['12 EUR', 2, no('bad')],
+    ['١٬٢٣٤٫٥٦', 2, ok(123456)],
+  ])('a cost of %j at %d decimals', (typed, d, want) => {
+    currency('EUR', d);
+    expect(readCost(typed, cur)).toEqual(want);
   });
 });

@@ -25,7 +25,8 @@ export function money(a: number | null | undefined, cur: Currency, o: { code?: b
   const whole = (m / f).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   const sign = n < 0 ? '-' : '';
   const frac = d < 1 ? '' : '.' + (m % f).toString().padStart(d, '0');
-  const code = (o.code ?? true) ? ' ' + cur.code : '';
+  // a no-break space: an amount and its code never part at a line's end
+  const code = (o.code ?? true) ? '\u00a0' + cur.code : '';
   return (sign + whole + frac + code).trim();
 }
 
@@ -50,8 +51,9 @@ export function asciiDigits(t: string): string {
   });
 }
 
-// Optional sign, digits with at most one point (at least one digit), optional exponent.
-const NUMBER = /^([+-]?)(\d+\.?\d*|\.\d+)(?:[eE]([+-]?\d+))?$/;
+// Optional sign, digits with at most one point (at least one digit). No exponent: "1e3" is a
+// slip of the finger on a phone's keyboard, never a quantity someone means.
+const NUMBER = /^([+-]?)(\d+\.?\d*|\.\d+)$/;
 
 function clean(t: string): string {
   return asciiDigits(t).trim().replace(/,/g, '.');
@@ -79,8 +81,7 @@ function scaledExactly(t: string, d: number): number | null {
   const [intPart, frac = ''] = m[2].split('.');
   const digits = (intPart + frac).replace(/^0+/, '');
   if (digits === '') return 0;
-  const exp = m[3] === undefined ? 0 : Number(m[3]);
-  const shift = d - frac.length + exp;
+  const shift = d - frac.length;
   // beyond these the result is far outside the safe range, or rounds to 0
   if (shift + digits.length > 20) return null;
   if (shift + digits.length < -1) return 0;
@@ -128,3 +129,60 @@ export function qtyThousands(t: string): number | null {
   const n = Number(s.replace(/[.,]/g, '')) * 1000;
   return Number.isSafeInteger(n) ? n : null;
 }
+
+/**
+ * The largest quantity (in thousandths) and unit cost (in minor units) the main computer
+ * takes: its receive refuses a line beyond them, so the phone refuses them as they are typed.
+ */
+export const MAX_AMOUNT = 1e9;
+
+/** Why a typed number does not read: not a number, beyond the main computer, or grouped unclearly. */
+export type Unread = 'bad' | 'tooLarge' | 'grouping';
+
+export type Reading = { ok: true; value: number } | { ok: false; why: Unread };
+
+const bad = (why: Unread): Reading => ({ ok: false, why });
+
+/** Whether the digits of a plain number already go beyond `max` once scaled by 10^d. */
+function beyond(s: string, d: number, max: number): boolean {
+  const m = NUMBER.exec(s);
+  if (m === null || m[1] === '-') return false;
+  return Number(m[2]) * 10 ** d > max;
+}
+
+const GROUPED_POINT = /^\d{1,3}(,\d{3})+\.\d+$/;
+const GROUPED_COMMA = /^\d{1,3}(\.\d{3})+,\d+$/;
+const GROUPED_WHOLE = /^\d{1,3}([.,])\d{3}(\1\d{3})+$/;
+const ONE_GROUP = /^\d{1,3}[.,]\d{3}$/;
+
+/**
+ * A typed unit cost in minor units. Thousands grouping reads when it can only be grouping
+ * (1,234.56, 1.234,56, 1,234,567); 1,234 in a currency of two decimals or fewer, or more
+ * separators in another pattern, is for the worker to type again without them.
+ */
+export function readCost(t: string, cur: Currency): Reading {
+  let s = asciiDigits(t).trim();
+  if (GROUPED_POINT.test(s)) s = s.replace(/,/g, '');
+  else if (GROUPED_COMMA.test(s)) s = s.replace(/\./g, '').replace(',', '.');
+  else if (GROUPED_WHOLE.test(s)) s = s.replace(/[.,]/g, '');
+  else if ((s.match(/[.,]/g) ?? []).length > 1) return bad('grouping');
+  else if (cur.decimals < 3 && ONE_GROUP.test(s)) return bad('grouping');
+  if (beyond(clean(s), cur.decimals, MAX_AMOUNT)) return bad('tooLarge');
+  const v = parseMoney(s, cur);
+  if (v === null || v < 0) return bad('bad');
+  return v > MAX_AMOUNT ? bad('tooLarge') : { ok: true, value: v };
+}
+
+/** A typed quantity in thousandths, grouped whole units (1,234,567) included. */
+export function readQty(t: string): Reading {
+  const s = asciiDigits(t).trim();
+  const units = qtyThousands(s);
+  if (units !== null) return units > MAX_AMOUNT ? bad('tooLarge') : { ok: true, value: units };
+  if (beyond(clean(s), 3, MAX_AMOUNT)) return bad('tooLarge');
+  const v = parseQty(s);
+  if (v === null) return bad(THOUSANDS_ANY.test(s) ? 'tooLarge' : 'bad');
+  return v > MAX_AMOUNT ? bad('tooLarge') : { ok: true, value: v };
+}
+
+// grouped whole units beyond the safe range
+const THOUSANDS_ANY = /^\d{1,3}([.,]\d{3}){2,}$/;

@@ -98,13 +98,13 @@ test('receive: the matched lines alone go in, the stock rises by exactly their q
   const before = ['p-101', 'p-104', 'p-103'].map((id) => k!.mc.stock(id));
   const page = await openDelivery(await delivery());
   await leaveOut('Greek Yoghurt 500 g');
-  expect(screen.getByText('Total: 5.07 EUR')).toBeTruthy();
+  expect(screen.getByText('5.07\u00a0EUR')).toBeTruthy();
   const release = holdAnswer(k!.mc, 'receive');
 
   await press('Receive');
   await screen.findByText(
-    '1 lines have no product: they are left out. Choose their product first, or leave this delivery for the office.' +
-      '\n\nReceive 2 lines, 5.07 EUR? The stock goes up now.',
+    '1 line has no product: it is left out. Choose its product first, or leave this delivery for the office.' +
+      '\n\nReceive 2 lines, 5.07\u00a0EUR? The stock goes up now.',
   );
   await press('Receive');
   // while it runs: only the progress circle, no foot, no lines
@@ -119,7 +119,9 @@ test('receive: the matched lines alone go in, the stock rises by exactly their q
   expect(booked).toHaveLength(1);
   expect(screen.getByText(`Received: ${booked[0].number}`)).toBeTruthy();
   expect(
-    screen.getByText('2 lines, 5.07 EUR. The stock is up to date and the photos are kept with the delivery.'),
+    screen.getByText(
+      '2 lines, 5.07\u00a0EUR. The stock is up to date and the photos are kept with the delivery.',
+    ),
   ).toBeTruthy();
   expect(k!.platform.hapticLog).toEqual(['medium']);
   expect(page.closed()).toBe(false);
@@ -234,7 +236,7 @@ test('"Receive again" answered with Cancel: the page stays as it was, nothing mo
   await screen.findByText(/^Receive it again\?/);
   await press('Cancel');
   await screen.findByText('Save for the office');
-  expect(screen.getByText('Total: 16.41 EUR')).toBeTruthy();
+  expect(screen.getByText('16.41\u00a0EUR')).toBeTruthy();
   expect(second.closed()).toBe(false);
   expect(ops(k!, 'receive')).toHaveLength(2);
 });
@@ -266,7 +268,7 @@ test.each(['receive', 'office'])(
     await snackIs('The connection to the main computer was lost. Try again.', RED);
     await screen.findByText('Save for the office');
     expect(screen.queryByTestId('busy')).toBeNull();
-    expect(screen.getByText('Total: 5.07 EUR')).toBeTruthy();
+    expect(screen.getByText('5.07\u00a0EUR')).toBeTruthy();
     expect(screen.getByText('Left out')).toBeTruthy();
     expect(page.closed()).toBe(false);
     expect(k!.mc.receipts()).toHaveLength(0);

@@ -289,20 +289,22 @@ describe('messages', () => {
     const m = deliveryOf(readResult());
     // 1500 × 250 / 1000 + 2000 × 199 / 1000 = 375 + 398
     expect(receiveAskText(m, EUR)).toBe(
-      '1 lines have no product: they are left out. Choose their product first, or leave this delivery for the office.' +
-        '\n\nReceive 2 lines, 7.73 EUR? The stock goes up now.',
+      '1 line has no product: it is left out. Choose its product first, or leave this delivery for the office.' +
+        '\n\nReceive 2 lines, 7.73\u00a0EUR? The stock goes up now.',
     );
   });
 
   test('nothing unmatched: the question alone', () => {
     const m = changed(deliveryOf(readResult()), 1, { keep: false });
-    expect(receiveAskText(m, EUR)).toBe('Receive 2 lines, 7.73 EUR? The stock goes up now.');
+    expect(receiveAskText(m, EUR)).toBe('Receive 2 lines, 7.73\u00a0EUR? The stock goes up now.');
   });
 
   test('in French', () => {
     setLang('fr');
     const m = changed(deliveryOf(readResult()), 1, { product: { id: 'p3', name: 'Bread' } });
-    expect(receiveAskText(m, EUR)).toBe('Réceptionner 3 lignes, 10.73 EUR ? Le stock augmente maintenant.');
+    expect(receiveAskText(m, EUR)).toBe(
+      'Réceptionner 3 lignes, 10.73\u00a0EUR\u00a0? Le stock augmente maintenant.',
+    );
   });
 
   test('nothing receivable', () => {
@@ -323,17 +325,17 @@ describe('messages', () => {
     [
       { ok: true, number: 'F-100', lines: 2, total: 77300 },
       'Received: F-100',
-      '2 lines, 773.00 EUR. The stock is up to date and the photos are kept with the delivery.',
+      '2 lines, 773.00\u00a0EUR. The stock is up to date and the photos are kept with the delivery.',
     ],
     [
       { ok: true, number: 100, lines: 1, total: null },
       'Received: 100',
-      '1 lines, 0.00 EUR. The stock is up to date and the photos are kept with the delivery.',
+      '1 line, 0.00\u00a0EUR. The stock is up to date and the photos are kept with the delivery.',
     ],
     [
       { ok: true },
       'Received: ',
-      ' lines, 0.00 EUR. The stock is up to date and the photos are kept with the delivery.',
+      ' lines, 0.00\u00a0EUR. The stock is up to date and the photos are kept with the delivery.',
     ],
   ])('success dialog for %p', (result, title, text) => {
     expect(receivedTexts(result, EUR)).toEqual({ title, text });

@@ -20,7 +20,7 @@ import {
   until,
   type World,
 } from '../test/kit';
-import { DRAFT_KEY, draftFromText, type Draft } from './draft';
+import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText, type Draft } from './draft';
 import { LOG_KEY, readLog } from './receiptLog';
 import { BroadcastChannel as NodeChannel } from 'worker_threads';
 import { tabLock, type Channel } from '../platform/webTabLock';
@@ -44,7 +44,8 @@ afterEach(async () => {
 });
 
 const layers = (): string[] => uiState().layers.map((l) => l.kind);
-const stored = (): Draft | null => draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null);
+const stored = (): Draft | null =>
+  draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null, w.p.prefsStore.data.get(DRAFT_READ_KEY) ?? null);
 let photo = 0;
 
 /** "New delivery" with a photo of its own, or the same photo as the last one. */

@@ -176,3 +176,15 @@ export function deliveryTotal(d: Delivery): number {
   for (const l of d.lines) if (l.keep && l.product !== null) sum += lineTotal(l);
   return sum;
 }
+
+/**
+ * The most lines one delivery may have, when the reading does not say ("max_lines"): the
+ * reference main computer's limit, which "receive" holds to after every line was checked.
+ */
+export const MAX_LINES = 1000;
+
+/** The most lines the main computer takes in one delivery of this reading. */
+export function maxLinesOf(r: Json): number {
+  const n = asInt(r.max_lines);
+  return n > 0 ? n : MAX_LINES;
+}

@@ -5,6 +5,7 @@ import { call } from '../shell/call';
 import { uiState } from '../shell/ui';
 import type { Json } from '../json';
 import {
+  editCard,
   ops,
   openDelivery,
   press,
@@ -79,6 +80,32 @@ describe('a scanner that types, on the delivery page', () => {
     // while the editor is open, keys are the editor's
     expect(k!.platform.keys.active).toBe(false);
   });
+
+  test.each([150, 400])(
+    'a code %d ms after Cancel, while the sheet still goes, is held and opens its line once it has gone',
+    async (afterMs) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const sheets = require('@gorhom/bottom-sheet') as { BottomSheetModal: { closeMs: number } };
+      sheets.BottomSheetModal.closeMs = 600;
+      try {
+        await open([
+          { text: 'Milk', check: 'ok', product: milk, qty: 24000, cost: 89 },
+          { text: 'Butter', check: 'ok', product: butter, qty: 6000, cost: 219 },
+        ]);
+        await editCard('Whole Milk 1 L');
+        await fireEvent.press(sheet().getByText('Cancel'));
+        await act(() => new Promise((r) => setTimeout(r, afterMs)));
+        // the sheet is still there, on its way out
+        expect(editorOpen()).toBe(true);
+        await scan(String(butter.barcode));
+        await until(() => editorOpen() && sheet().queryByText('Butter') !== null);
+        expect(qtyField('6').props.autoFocus).toBe(true);
+        expect(snackNow()).toBeNull();
+      } finally {
+        sheets.BottomSheetModal.closeMs = 0;
+      }
+    },
+  );
 
   test('a person typing the same digits opens nothing', async () => {
     await open([{ text: 'Milk', check: 'ok', product: milk, qty: 24000, cost: 89 }]);

@@ -164,6 +164,8 @@ test('while the exchange runs the button is gone, so no second exchange can star
   await renderApp();
   await scan(w.mc.addPhone().qr);
   await until(() => expect(screen.getByTestId('pairing')).toBeTruthy());
+  // the wait says what it waits for
+  expect(screen.getByText('Waiting for the main computer…')).toBeTruthy();
   expect(screen.queryByText(PAIR_BTN)).toBeNull();
   // a pairing link in the meantime is not taken either
   await act(async () => w.p.linkScript.emit(w.mc.addPhone().qr));

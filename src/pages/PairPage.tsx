@@ -19,7 +19,7 @@ import { Gap } from '../shell/gap';
 import { saveLink } from '../link/storeLink';
 import { useOneAtATime } from '../shell/oneAtATime';
 import { GREEN, GREY, argb } from '../shell/theme';
-import { pushForResult, showDialog, snack, useAlive, type Close } from '../shell/ui';
+import { UNTITLED, pushForResult, showDialog, snack, useAlive, type Close } from '../shell/ui';
 
 // The platform hands the opening link over again on every ask; it is meant for one pairing.
 const openingTaken = new WeakSet<object>();
@@ -112,7 +112,14 @@ export function PairPage() {
         <Gap />
         <View style={styles.centre}>
           {busy ? (
-            <ActivityIndicator testID="pairing" />
+            // a wait of up to several seconds says what it waits for
+            <View style={styles.centre} accessibilityLiveRegion="polite">
+              <ActivityIndicator testID="pairing" />
+              <Gap height={8} />
+              <Text variant="bodyMedium" style={styles.centred}>
+                {tr('pairWaiting')}
+              </Text>
+            </View>
           ) : (
             <Button
               mode="contained"
@@ -135,7 +142,7 @@ function PairAsk({ pairing, close }: { pairing: Pairing; close: Close<boolean> }
   const where = pairing.hosts.map((h) => `${h}:${pairing.port}`).join(', ');
   return (
     <>
-      <Dialog.Content>
+      <Dialog.Content style={UNTITLED}>
         <Text variant="titleMedium" style={styles.strong}>
           {tr('pairAsk', [pairing.store !== '' ? pairing.store : where])}
         </Text>

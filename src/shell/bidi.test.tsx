@@ -13,9 +13,9 @@ afterEach(() => app.setLanguage('en'));
 
 describe('isolates', () => {
   test.each<['en' | 'ar' | 'fr', string, string]>([
-    ['en', '92.46 EUR', '92.46 EUR'],
-    ['fr', '92.46 EUR', '92.46 EUR'],
-    ['ar', '92.46 EUR', '\u206892.46 EUR\u2069'],
+    ['en', '92.46\u00a0EUR', '92.46\u00a0EUR'],
+    ['fr', '92.46\u00a0EUR', '92.46\u00a0EUR'],
+    ['ar', '92.46\u00a0EUR', '\u206892.46\u00a0EUR\u2069'],
   ])('in %s an amount in a sentence is %j', (l, s, want) => {
     app.setLanguage(l);
     expect(iso(s)).toBe(want);
@@ -24,10 +24,10 @@ describe('isolates', () => {
 
   test('every argument of an Arabic text is isolated, the text itself is not', () => {
     app.setLanguage('ar');
-    const s = tr('receiveAsk', ['5', '92.46 EUR']);
+    const s = tr('receiveAsk', ['5', '92.46\u00a0EUR']);
     expect(s).toContain('\u20685\u2069');
-    expect(s).toContain('\u206892.46 EUR\u2069');
-    expect(s.replace(/[\u2068\u2069]/g, '')).toBe('استلام 5 سطر، 92.46 EUR؟ يزيد المخزون الآن.');
+    expect(s).toContain('\u206892.46\u00a0EUR\u2069');
+    expect(s.replace(/[\u2068\u2069]/g, '')).toBe('استلام 5 أسطر، 92.46\u00a0EUR؟ يزيد المخزون الآن.');
   });
 });
 

@@ -4,11 +4,23 @@
 // a label of our own follows the reading direction and wraps. `ltr` keeps what is typed left
 // to right in every language (codes, numbers, dates). Paper gives a one-line field a fixed
 // height; ours grows with the text, so that a large font (the phone's font scale) is not cut.
-import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Children, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 import { useTr } from './app';
 import { Text, useDirText } from './bidi';
+import { useFontScale } from './fontScale';
+
+const STRONG = /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF]|([\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF])/;
+
+/**
+ * Whether a text runs left to right by its first strong letter (a Latin name in an Arabic
+ * page): its full stop then stays at its end. A text without letters reads left to right.
+ */
+export function contentLtr(s: string): boolean {
+  const m = STRONG.exec(s);
+  return m === null || m[1] === undefined;
+}
 
 /** Marks what stays left to right in Arabic, for the browser tests' direction check. */
 export const KEPT_LTR = { dataSet: { ltr: 'kept' } } as object;
@@ -42,7 +54,7 @@ export function fieldBox(scale: number) {
 }
 
 export function TextField({ label, ltr = false, style, below, ...props }: TextFieldProps) {
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const box = props.multiline === true ? null : fieldBox(fontScale);
   const dir = useDirText({ ltr });
   return (
@@ -67,7 +79,37 @@ export function TextField({ label, ltr = false, style, below, ...props }: TextFi
   );
 }
 
+/** The least width of a field beside another at font scale 1: a date or an invoice number. */
+const PAIR_MIN = 140;
+const PAIR_GAP = 12;
+
+/**
+ * Whether two fields share a row `width` wide at font scale `scale`: each keeps room for a
+ * date or invoice number in its own font, else each gets a row of its own.
+ */
+export function twoFit(width: number, scale: number): boolean {
+  return (width - PAIR_GAP) / 2 >= PAIR_MIN * Math.max(1, scale);
+}
+
+/** Fields side by side while they fit, one per row once the font no longer lets them. */
+export function FieldRow({ children, ltr = false }: { children: ReactNode; ltr?: boolean }) {
+  const scale = useFontScale();
+  const [width, setWidth] = useState(0);
+  const two = width === 0 || twoFit(width, scale);
+  return (
+    <View
+      style={[two ? styles.two : styles.one, ltr && styles.ltr]}
+      onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}
+    >
+      {Children.map(children, (c) => (two ? <View style={styles.fill}>{c}</View> : c))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  two: { flexDirection: 'row', gap: PAIR_GAP },
+  one: { flexDirection: 'column', gap: 8 },
+  fill: { flex: 1, minWidth: 0 },
   label: { marginBottom: 4, opacity: 0.85 },
   input: { minWidth: 0 },
   ltr: { direction: 'ltr' },

@@ -137,8 +137,11 @@ export function showDialog<T = boolean>(
   });
 }
 
-/** The style of a dialog's first content when it has no title: Paper leaves no room above it. */
-export const UNTITLED = { paddingTop: 24 } as const;
+/**
+ * The style of a dialog's first content when it has no title: with the card's own room, the
+ * 24 px above it that a title has above itself (as Material's dialogs).
+ */
+export const UNTITLED = { paddingTop: 16 } as const;
 
 /** One message at a time: the newest hides the one before. */
 export function snack(text: string, color: number = RED): void {
@@ -153,13 +156,20 @@ export function clearSnack(): void {
   snackChanged.emit();
 }
 
+/** What holds the bottom of the screen: a page's buttons, an open sheet. */
+const clearances = new Map<string, number>();
+
 /**
- * Keeps messages above the bottom `px` of the screen, where a page has buttons of its own;
- * 0 gives the bottom back.
+ * Keeps messages above the bottom `px` of the screen, where a page has buttons of its own
+ * (`who` "page") or a sheet is open (`who` "sheet"); 0 gives that part of the bottom back.
+ * Messages stand above the highest.
  */
-export function setSnackClearance(px: number): void {
-  if (px === clearance) return;
-  clearance = px;
+export function setSnackClearance(px: number, who: 'page' | 'sheet' = 'page'): void {
+  if (px > 0) clearances.set(who, px);
+  else clearances.delete(who);
+  const c = Math.max(0, ...clearances.values());
+  if (c === clearance) return;
+  clearance = c;
   snackChanged.emit();
 }
 
@@ -269,11 +279,17 @@ export function uiState(): { layers: { kind: Kind }[]; snack: { text: string; co
   };
 }
 
+/** How high above the bottom messages stand now (for tests). */
+export function _snackClearance(): number {
+  return clearance;
+}
+
 /** Closes everything (tests, and a fresh start). */
 export function resetUi(): void {
   for (const d of [...dialogs]) d.close(undefined);
   snackNow = null;
   clearance = 0;
+  clearances.clear();
   const before = early;
   early = [];
   for (const p of before) p.resolve(undefined);
@@ -495,18 +511,21 @@ function SnackLine() {
   const s = useSyncExternalStore(snackChanged.subscribe, snackNowOf, snackNowOf);
   const bottom = useSyncExternalStore(snackChanged.subscribe, clearanceOf, clearanceOf);
   if (s === null) return null;
+  // a portal of its own, opened after the dialogs': it stands above an open dialog
   return (
-    <Snackbar
-      key={s.id}
-      visible
-      onDismiss={() => {
-        if (snackNow?.id === s.id) clearSnack();
-      }}
-      style={{ backgroundColor: argb(s.color) }}
-      wrapperStyle={{ bottom }}
-    >
-      <Text style={{ color: argb(textOn(s.color)) }}>{s.text}</Text>
-    </Snackbar>
+    <Portal>
+      <Snackbar
+        key={s.id}
+        visible
+        onDismiss={() => {
+          if (snackNow?.id === s.id) clearSnack();
+        }}
+        style={{ backgroundColor: argb(s.color) }}
+        wrapperStyle={{ bottom }}
+      >
+        <Text style={{ color: argb(textOn(s.color)) }}>{s.text}</Text>
+      </Snackbar>
+    </Portal>
   );
 }
 
@@ -541,11 +560,15 @@ export function UiHost({ pages, children }: { pages: PageTable; children: ReactN
   );
 }
 
+// with the title's own 16 px: 24 above a title
+const DIALOG_PAD = 8;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { backgroundColor: theme.colors.background },
   // as the toolkit's Dialog draws itself
   dialog: {
+    paddingTop: DIALOG_PAD,
     borderRadius: 28,
     backgroundColor: theme.colors.elevation.level3,
     marginHorizontal: 26,

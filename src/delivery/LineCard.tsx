@@ -1,0 +1,224 @@
+// One line of the delivery as a card. Lines are immutable, so a card draws again only when
+// its own line, the currency or the language changes: never for another line or the header.
+// Every card has the same height at a font scale, one line a row, so that the list knows where
+// each one is without measuring it (measuring a card as it scrolls in costs a frame or more).
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { iso, useDirText } from '../shell/bidi';
+import { useApp, useLang, useTr } from '../shell/app';
+import { Gap } from '../shell/gap';
+import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
+import { labelled, tr as trNow, type TextKey } from '../i18n';
+import { asText } from '../json';
+import { costHint, costHintArgs } from './costHint';
+import { money, qty } from './format';
+import { lineTotal, type Line } from './model';
+import { useFontScale } from '../shell/fontScale';
+import { CountBadge } from './CountBadge';
+import { useCount } from './countUi';
+
+type Tr = (key: TextKey, args?: readonly string[]) => string;
+
+/** The badge text of a kept line. */
+export function _badge(line: Line, tr: Tr = trNow): string {
+  if (line.product === null) return tr('noProduct');
+  if (line.check === 'ok') return '✓';
+  if (line.check === 'missing') return tr('missing');
+  return tr('check');
+}
+
+/** The state colour of a line (ARGB). */
+export function _col(line: Line): number {
+  if (line.product === null) return RED;
+  if (line.check === 'ok') return GREEN;
+  if (line.check === 'missing') return RED;
+  return AMBER;
+}
+
+/** An ARGB colour at the given opacity, as a CSS colour. */
+function tint(c: number, opacity: number): string {
+  return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
+}
+
+// Each state's badge made once, not per card.
+const badges = new Map<string, { back: { backgroundColor: string }; text: { color: string } }>();
+function badgeLook(col: number, keep: boolean) {
+  const k = `${col}:${keep}`;
+  let b = badges.get(k);
+  if (b === undefined) {
+    b = StyleSheet.create({
+      back: { backgroundColor: tint(col, 0.15) },
+      text: { color: argb(keep ? col : GREY) },
+    });
+    badges.set(k, b);
+  }
+  return b;
+}
+
+// The rows' line heights at font scale 1 (the toolkit's text variants) and the card's room.
+const TITLE = 24;
+const SMALL = 16;
+const BODY = 20;
+const PAD = 12;
+const GAP = 4;
+const SPACE = 8;
+// the count's badge: a target of 48
+const COUNT_ROW = 48;
+
+// With large text a name or the invoice's words take two lines rather than being cut.
+function wrapOf(fontScale: number): number {
+  return fontScale >= 1.5 ? 2 : 1;
+}
+
+type Rows = {
+  lines: number;
+  card: { height: number };
+  cardCounting: { height: number };
+  title: { height: number };
+  small: { height: number };
+  body: { height: number };
+};
+const rowsByScale = new Map<number, Rows>();
+
+function rowsOf(fontScale: number): Rows {
+  let r = rowsByScale.get(fontScale);
+  if (r === undefined) {
+    const h = (lh: number) => Math.ceil(lh * fontScale);
+    const n = wrapOf(fontScale);
+    r = {
+      lines: n,
+      ...StyleSheet.create({
+        card: { height: cardHeight(fontScale) },
+        cardCounting: { height: cardHeight(fontScale, true) },
+        title: { height: n * h(TITLE) },
+        small: { height: n * h(SMALL) },
+        body: { height: h(BODY) },
+      }),
+    };
+    rowsByScale.set(fontScale, r);
+  }
+  return r;
+}
+
+/** A card's height: the title, the invoice's text, quantity and cost, line total, cost hint. */
+export function cardHeight(fontScale: number, counting = false): number {
+  const h = (lh: number) => Math.ceil(lh * fontScale);
+  const countRow = counting ? COUNT_ROW : 0;
+  const n = wrapOf(fontScale);
+  return 2 * PAD + n * h(TITLE) + n * h(SMALL) + GAP + 2 * h(BODY) + n * h(SMALL) + countRow;
+}
+
+/** The room of one card in the list, the space below it included. */
+export function cardSpan(fontScale: number, counting = false): number {
+  return cardHeight(fontScale, counting) + SPACE;
+}
+
+export type LineCardProps = {
+  line: Line;
+  /** The same function for every card and every drawing: it gets the line's id. */
+  onEdit: (id: number) => void;
+};
+
+export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) {
+  const { currency } = useApp();
+  const tr = useTr();
+  const language = useLang();
+  const rows = rowsOf(useFontScale());
+  const c = useCount();
+  const counting = c !== null && (c.count.on || Object.keys(c.count.n).length > 0);
+  const dir = useDirText();
+  const col = _col(line);
+  const product = line.product;
+  const look = badgeLook(col, line.keep);
+  const onPress = useCallback(() => onEdit(line.id), [onEdit, line.id]);
+  const hint = costHint(product, line.cost);
+  // plain texts in the toolkit's type scale: a card is many of them, drawn as it scrolls in
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.card, counting ? rows.cardCounting : rows.card]}
+    >
+      <View testID="card" style={line.keep ? styles.kept : styles.out}>
+        <View style={[styles.cardTop, rows.title]}>
+          <Text
+            numberOfLines={rows.lines}
+            style={[styles.title, dir, styles.fill, product === null && styles.red]}
+          >
+            {product === null ? line.text : asText(product.name)}
+          </Text>
+          {/* the tint on black, so that the red text stands out enough on it */}
+          <View style={styles.badgeBase}>
+            <View style={[styles.badge, look.back]}>
+              <Text style={[styles.label, dir, look.text]}>
+                {line.keep ? _badge(line, tr) : tr('leftOut')}
+              </Text>
+            </View>
+          </View>
+        </View>
+        <View style={rows.small}>
+          {product !== null && line.text !== '' && (
+            <Text numberOfLines={rows.lines} style={[styles.small, dir, styles.grey]}>
+              {line.text}
+            </Text>
+          )}
+        </View>
+        <Gap height={GAP} />
+        <View style={[styles.values, rows.body]}>
+          <Text numberOfLines={1} style={[styles.body, dir]}>
+            {labelled(tr('qty'), iso(qty(line.qty)), language)}
+          </Text>
+          <Text numberOfLines={1} style={[styles.body, dir, styles.fill]}>
+            {labelled(tr('cost'), iso(money(line.cost, currency, { code: false })), language)}
+          </Text>
+        </View>
+        <View style={rows.body}>
+          <Text numberOfLines={1} style={[styles.body, dir, styles.grey]}>
+            {labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language)}
+          </Text>
+        </View>
+        <View style={rows.small}>
+          {hint !== null && (
+            <Text
+              testID="cost-hint"
+              numberOfLines={rows.lines}
+              style={[styles.small, dir, hint.alert ? styles.amber : styles.grey]}
+            >
+              {tr('costWas', costHintArgs(hint, currency))}
+            </Text>
+          )}
+        </View>
+        {counting && (
+          <View style={styles.countRow}>
+            <CountBadge id={line.id} />
+          </View>
+        )}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  countRow: { height: COUNT_ROW, justifyContent: 'center' },
+  fill: { flex: 1 },
+  grey: { color: argb(GREY) },
+  red: { color: argb(RED) },
+  amber: { color: argb(AMBER) },
+  title: { ...theme.fonts.titleMedium, color: theme.colors.onSurface },
+  label: { ...theme.fonts.labelMedium, color: theme.colors.onSurface },
+  body: { ...theme.fonts.bodyMedium, color: theme.colors.onSurface },
+  small: { ...theme.fonts.bodySmall, color: theme.colors.onSurface },
+  kept: { opacity: 1 },
+  out: { opacity: 0.45 },
+  card: {
+    backgroundColor: theme.colors.elevation.level1,
+    borderRadius: 12,
+    padding: PAD,
+    marginBottom: SPACE,
+    overflow: 'hidden',
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
+  values: { flexDirection: 'row', columnGap: 16 },
+});
