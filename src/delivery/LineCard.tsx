@@ -77,6 +77,7 @@ type Rows = {
   title: { height: number };
   small: { height: number };
   body: { height: number };
+  values: { height: number; flexDirection: 'row' | 'column' };
 };
 const rowsByScale = new Map<number, Rows>();
 
@@ -93,6 +94,8 @@ function rowsOf(fontScale: number): Rows {
         title: { height: n * h(TITLE) },
         small: { height: n * h(SMALL) },
         body: { height: h(BODY) },
+        // quantity and cost side by side, or one under the other with large text
+        values: { height: n * h(BODY), flexDirection: n === 1 ? 'row' : 'column' },
       }),
     };
     rowsByScale.set(fontScale, r);
@@ -105,7 +108,7 @@ export function cardHeight(fontScale: number, counting = false): number {
   const h = (lh: number) => Math.ceil(lh * fontScale);
   const countRow = counting ? COUNT_ROW : 0;
   const n = wrapOf(fontScale);
-  return 2 * PAD + n * h(TITLE) + n * h(SMALL) + GAP + 2 * h(BODY) + n * h(SMALL) + countRow;
+  return 2 * PAD + n * h(TITLE) + n * h(SMALL) + GAP + (n + 1) * h(BODY) + n * h(SMALL) + countRow;
 }
 
 /** The room of one card in the list, the space below it included. */
@@ -164,7 +167,7 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
           )}
         </View>
         <Gap height={GAP} />
-        <View style={[styles.values, rows.body]}>
+        <View style={[styles.values, rows.values]}>
           <Text numberOfLines={1} style={[styles.body, dir]}>
             {labelled(tr('qty'), iso(qty(line.qty)), language)}
           </Text>
@@ -220,5 +223,5 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
-  values: { flexDirection: 'row', columnGap: 16 },
+  values: { columnGap: 16 },
 });
