@@ -5,7 +5,7 @@
 // a stand-in for each long text, and the texts go straight from the object into the bytes.
 import { utf8Encode, writeAscii } from './utf8';
 
-const LONG = 1 << 16;
+export const LONG = 1 << 16;
 const MARK = '\u0000box\u0000';
 const TOKEN = JSON.stringify(MARK); // the stand-in as it appears in the skeleton
 // Anything JSON.stringify would escape, and anything not ASCII.
@@ -67,7 +67,7 @@ function stringify(obj: Record<string, unknown>, replacer?: (k: string, v: unkno
 }
 
 /** Whether a long text sits in the first levels of `v`, where a request keeps its pages. */
-function longNearTop(v: unknown, depth: number): boolean {
+export function longNearTop(v: unknown, depth: number): boolean {
   if (typeof v === 'string') return v.length >= LONG;
   if (depth === 0 || typeof v !== 'object' || v === null) return false;
   const values = Array.isArray(v) ? v : Object.values(v);

@@ -1,8 +1,5 @@
 // The open delivery is never lost: the app started again, a session that ran out, "Leave" and
 // a receive whose answer was lost all come back to the same checked lines, booked once.
-import { promises as fs } from 'fs';
-import os from 'os';
-import path from 'path';
 import {
   act,
   fireEventAsync as fireEvent,
@@ -12,58 +9,17 @@ import {
 import { app, resetApp } from '../shell/app';
 import { Boot } from '../app/boot';
 import { resetUi, uiState } from '../shell/ui';
-import {
-  DEMO_USERS,
-  deliveryOpen,
-  renderApp,
-  screen,
-  settle,
-  setup,
-  signIn,
-  snackNow,
-  teardown,
-  until,
-  type World,
-} from '../test/kit';
-import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText, type Draft } from './draft';
+import { DEMO_USERS, renderApp, screen, settle, snackNow, until, draftFlows, type World } from '../test/kit';
+import { DRAFT_KEY, type Draft } from './draft';
 
+const flows = draftFlows('draft');
+const { stored, newDelivery } = flows;
 let w: World;
-let dir: string;
-beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'receiving-draft-'));
-});
-afterAll(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  w = await setup();
-  await signIn(w);
-  // as the sign-in page keeps it
-  await app.prefs.set('lastUser', DEMO_USERS[0].user);
-});
-afterEach(async () => {
-  await teardown(w);
+beforeEach(() => {
+  w = flows.world();
 });
 
 const layers = (): string[] => uiState().layers.map((l) => l.kind);
-const stored = (): Draft | null =>
-  draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null, w.p.prefsStore.data.get(DRAFT_READ_KEY) ?? null);
-let photo = 0;
-
-/**
- * The start page's "New delivery" with one photo: a new one is the next sample invoice (the
- * first has five matched lines), the same one read again the same invoice.
- */
-async function newDelivery(o: { samePhoto?: boolean } = {}): Promise<Draft> {
-  if (!o.samePhoto) photo += 1;
-  const file = path.join(dir, `invoice-${photo}.jpg`);
-  await fs.writeFile(file, Uint8Array.from([0xff, 0xd8, 0xff, photo, 1, 2, 3]));
-  w.p.scanner.answers.push([file]);
-  await fireEvent.press(screen.getByText('New delivery'));
-  await deliveryOpen(w);
-  await until(() => expect(stored()).not.toBeNull());
-  return stored()!;
-}
 
 /** Checks two lines: the first left out, the second one unit less; and a delivery-note number. */
 async function checkTwoLines(d: Draft): Promise<void> {

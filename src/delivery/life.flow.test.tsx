@@ -1,64 +1,33 @@
 // A delivery's life on a bad day, on the whole app against the reference main computer: an
 // answer lost or not to be trusted, the office asked twice, booked once all the same.
-import { promises as fs } from 'fs';
-import os from 'os';
-import path from 'path';
 import { act, fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { app } from '../shell/app';
 import { uiState } from '../shell/ui';
 import {
   DEMO_USERS,
-  deliveryOpen,
   pairPhone,
   renderApp,
   screen,
   settle,
-  setup,
-  signIn,
   snackNow,
-  teardown,
   until,
+  draftFlows,
   type World,
 } from '../test/kit';
-import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText, type Draft } from './draft';
+import { DRAFT_KEY, type Draft } from './draft';
 import { LOG_KEY, readLog } from './receiptLog';
 import { BroadcastChannel as NodeChannel } from 'worker_threads';
 import { tabLock, type Channel } from '../platform/webTabLock';
 import { asObject } from '../json';
 
+const flows = draftFlows('life');
+const { stored, newDelivery } = flows;
 let w: World;
-let dir: string;
-beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'receiving-life-'));
-});
-afterAll(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  w = await setup();
-  await signIn(w);
-  await app.prefs.set('lastUser', DEMO_USERS[0].user);
-});
-afterEach(async () => {
-  await teardown(w);
+beforeEach(() => {
+  w = flows.world();
 });
 
 const layers = (): string[] => uiState().layers.map((l) => l.kind);
-const stored = (): Draft | null =>
-  draftFromText(w.p.prefsStore.data.get(DRAFT_KEY) ?? null, w.p.prefsStore.data.get(DRAFT_READ_KEY) ?? null);
-let photo = 0;
-
-/** "New delivery" with a photo of its own, or the same photo as the last one. */
-async function newDelivery(o: { samePhoto?: boolean } = {}): Promise<Draft> {
-  if (!o.samePhoto) photo += 1;
-  const file = path.join(dir, `invoice-${photo}.jpg`);
-  await fs.writeFile(file, Uint8Array.from([0xff, 0xd8, 0xff, photo, 1, 2, 3]));
-  w.p.scanner.answers.push([file]);
-  await fireEvent.press(screen.getByText('New delivery'));
-  await deliveryOpen(w);
-  await until(() => expect(stored()).not.toBeNull());
-  return stored()!;
-}
 
 async function pressLast(text: string | RegExp): Promise<void> {
   const all = await screen.findAllByText(text);

@@ -3,13 +3,12 @@
 // where any of them is missing (WebCrypto needs a secure context: https or localhost); the
 // link then uses the JavaScript box. Without workers, or without the browser's own Base64,
 // the same work runs on the page.
-import { b64decode, b64encode, MAX_UNZIPPED } from '../box';
+import { b64decode, b64encode, LONG, longNearTop, MAX_UNZIPPED } from '../box';
 import type { FastBox } from './types';
 import { boxCore, PIECE, serveBox, type BoxCore } from './webBoxCore';
 
 // As src/box.ts: long texts (a request's pages) go to the worker apart from the rest of the
 // JSON, in pieces, so that no single message or JSON text holds the page.
-const LONG = 1 << 16;
 const MARK = '\u0000box\u0000';
 /** The most of one task the page spends handing texts over before it lets other work run. */
 const BUDGET_MS = 4;
@@ -30,17 +29,6 @@ function stringify(obj: Record<string, unknown>, replacer?: (k: string, v: unkno
   const text = JSON.stringify(obj, replacer);
   if (typeof text !== 'string') throw new TypeError('seal: the value is not a JSON object');
   return text;
-}
-
-/** Whether a long text sits in the first levels of `v`, where a request keeps its pages. */
-function longNearTop(v: unknown, depth: number): boolean {
-  if (typeof v === 'string') return v.length >= LONG;
-  if (depth === 0 || typeof v !== 'object' || v === null) return false;
-  const values = Array.isArray(v) ? v : Object.values(v);
-  // a long list is one of records, not of pages
-  if (values.length > 64) return false;
-  for (const x of values) if (longNearTop(x, depth - 1)) return true;
-  return false;
 }
 
 /** The JSON text of `obj` with a stand-in for each long text, and those texts; none when none. */

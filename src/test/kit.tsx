@@ -11,7 +11,11 @@ import {
 } from '@testing-library/react-native';
 import { DEMO_USERS, startMainComputer, type MainComputer, type MainComputerOptions } from './mainComputer';
 import { pairedLink } from './testServer';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Json } from '../json';
+import { DRAFT_KEY, DRAFT_READ_KEY, draftFromText, type Draft } from '../delivery/draft';
 import { Conn } from '../link/conn';
 import { pair, Pairing } from '../link/pairing';
 import { setPlatform } from '../platform';
@@ -277,3 +281,58 @@ export async function snackIs(text: string, color?: number): Promise<void> {
 }
 
 export { screen };
+
+// ---------------------------------------------------------------- drafts of a signed-in phone
+
+export type DraftFlows = {
+  /** This test's world: Anna signed in, her ID kept as the sign-in page keeps it. */
+  world: () => World;
+  /** The draft as stored now, its reading and changes read together. */
+  stored: () => Draft | null;
+  /**
+   * The start page's "New delivery" with one photo: a new one is the next sample invoice, the
+   * same one read again the same invoice.
+   */
+  newDelivery: (o?: { samePhoto?: boolean }) => Promise<Draft>;
+};
+
+/** Registers the hooks of a file of draft flows; `name` names its folder of photos. */
+export function draftFlows(name: string): DraftFlows {
+  let w: World | null = null;
+  let dir = '';
+  let photo = 0;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), `receiving-${name}-`));
+  });
+  afterAll(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    w = await setup();
+    await signIn(w);
+    await app.prefs.set('lastUser', DEMO_USERS[0].user);
+  });
+  afterEach(async () => {
+    await teardown(w);
+  });
+  const world = (): World => {
+    if (w === null) throw new Error('no world outside a test');
+    return w;
+  };
+  const stored = (): Draft | null =>
+    draftFromText(
+      world().p.prefsStore.data.get(DRAFT_KEY) ?? null,
+      world().p.prefsStore.data.get(DRAFT_READ_KEY) ?? null,
+    );
+  const newDelivery = async (o: { samePhoto?: boolean } = {}): Promise<Draft> => {
+    if (!o.samePhoto) photo += 1;
+    const file = path.join(dir, `invoice-${photo}.jpg`);
+    await fs.writeFile(file, Uint8Array.from([0xff, 0xd8, 0xff, photo, 1, 2, 3]));
+    world().p.scanner.answers.push([file]);
+    await fireEvent.press(screen.getByText('New delivery'));
+    await deliveryOpen(world());
+    await until(() => expect(stored()).not.toBeNull());
+    return stored()!;
+  };
+  return { world, stored, newDelivery };
+}
