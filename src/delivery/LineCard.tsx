@@ -76,6 +76,7 @@ type Rows = {
   cardCounting: { height: number };
   title: { height: number };
   small: { height: number };
+  hint: { height: number };
   body: { height: number };
   values: { height: number; flexDirection: 'row' | 'column' };
 };
@@ -93,6 +94,7 @@ function rowsOf(fontScale: number): Rows {
         cardCounting: { height: cardHeight(fontScale, true) },
         title: { height: n * h(TITLE) },
         small: { height: n * h(SMALL) },
+        hint: { height: h(SMALL) },
         body: { height: h(BODY) },
         // quantity and cost side by side, or one under the other with large text
         values: { height: n * h(BODY), flexDirection: n === 1 ? 'row' : 'column' },
@@ -108,7 +110,8 @@ export function cardHeight(fontScale: number, counting = false): number {
   const h = (lh: number) => Math.ceil(lh * fontScale);
   const countRow = counting ? COUNT_ROW : 0;
   const n = wrapOf(fontScale);
-  return 2 * PAD + n * h(TITLE) + n * h(SMALL) + GAP + (n + 1) * h(BODY) + n * h(SMALL) + countRow;
+  // the cost hint keeps one line: it is short, and most lines have none
+  return 2 * PAD + n * h(TITLE) + n * h(SMALL) + GAP + (n + 1) * h(BODY) + h(SMALL) + countRow;
 }
 
 /** The room of one card in the list, the space below it included. */
@@ -180,11 +183,11 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
             {labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language)}
           </Text>
         </View>
-        <View style={rows.small}>
+        <View style={rows.hint}>
           {hint !== null && (
             <Text
               testID="cost-hint"
-              numberOfLines={rows.lines}
+              numberOfLines={1}
               style={[styles.small, dir, hint.alert ? styles.amber : styles.grey]}
             >
               {tr('costWas', costHintArgs(hint, currency))}
