@@ -44,7 +44,7 @@ import { countOf } from './count';
 import { countUnit, keyedCode, scanToCount } from './countFlow';
 import { CountSwitch } from './CountSwitch';
 import { CountContext, type CountUi } from './countUi';
-import { app, useTr } from '../shell/app';
+import { app, useLang, useTr } from '../shell/app';
 import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
@@ -65,6 +65,8 @@ export { _subtotalDiff } from './DeliveryFoot';
 type Flows = HandoffPage & ScanTarget;
 
 export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
+  // drawn again when the language changes: its texts are read while drawing
+  useLang();
   const [state, dispatch, now] = useReducerNow(pageReducer, () => {
     const from = draftFromJson(draft);
     return pageOf(from ? deliveryFromDraft(from) : deliveryOf(r));

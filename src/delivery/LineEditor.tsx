@@ -22,7 +22,6 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { tr } from '../i18n';
 import { FieldRow, KEPT_LTR, TextField } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { CountField } from './CountField';
@@ -43,7 +42,7 @@ import {
   readQty,
   type Unread,
 } from './format';
-import { useApp, type Currency } from '../shell/app';
+import { useApp, type Currency, useTr } from '../shell/app';
 import { CostHintText } from './CostHintText';
 import { lineWith, type Line, type Product } from './model';
 import { sheetInput } from './sheetInput';
@@ -148,6 +147,7 @@ const askQtyDialog: AskQty = (typed, decimal, thousands) =>
   ));
 
 function QtyWhichDialog(p: { typed: string; decimal: number; thousands: number; close: Close<number> }) {
+  const tr = useTr();
   return (
     <>
       <Dialog.Content style={UNTITLED}>
@@ -250,6 +250,7 @@ function Handle(props: BottomSheetHandleProps) {
 }
 
 function Backdrop(props: BottomSheetBackdropProps) {
+  const tr = useTr();
   return (
     <BottomSheetBackdrop
       {...props}
@@ -291,6 +292,7 @@ export function LineEditor({
   focusQty,
   closing,
 }: LineEditorProps) {
+  const tr = useTr();
   const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
   const { currency } = useApp();

@@ -10,7 +10,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { tr } from '../i18n';
 import { pair, Pairing } from '../link/pairing';
 import { platform } from '../platform';
-import { app } from '../shell/app';
+import { app, useLang, useTr } from '../shell/app';
 import { Bar } from '../shell/bar';
 import { device } from '../shell/device';
 import { DialogActions } from '../shell/dialogActions';
@@ -25,6 +25,8 @@ import { UNTITLED, pushForResult, showDialog, snack, useAlive, type Close } from
 const openingTaken = new WeakSet<object>();
 
 export function PairPage() {
+  // drawn again when the language changes: its texts are read while drawing
+  useLang();
   const alive = useAlive();
   // One exchange at a time: a link arriving in the same tick as a scan cannot start a second.
   const { run } = useOneAtATime();
@@ -139,6 +141,7 @@ export function PairPage() {
 
 /** "Pair with …?": the store's name and the hosts the link leads to, before anything is sent. */
 function PairAsk({ pairing, close }: { pairing: Pairing; close: Close<boolean> }) {
+  const tr = useTr();
   const where = pairing.hosts.map((h) => `${h}:${pairing.port}`).join(', ');
   return (
     <>
