@@ -214,6 +214,9 @@ async function editOnce(page: Page, n: number, row: Row): Promise<void> {
 
 async function measure(p: PairedBrowser, cdp: CDPSession, lines: number): Promise<Row> {
   const page = await openReading(p, lines);
+  // a phone has no pointer resting over the list: one left over the cards from the taps
+  // would have the browser move hover from card to card on every frame of the fling
+  await page.mouse.move(-1, -1);
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   const row: Row = {

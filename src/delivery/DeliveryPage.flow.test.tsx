@@ -104,7 +104,7 @@ describe('on the delivery page', () => {
     expect(style(within(mystery).getByText('Mystery item')).color).toBe(argb(RED));
     const badge = within(mystery).getByText('Choose the product');
     expect(style(badge).color).toBe(argb(RED));
-    expect(style(hostParent(badge)).backgroundColor).toBe('rgba(239,68,68,0.15)');
+    expect(style(hostParent(badge)).backgroundColor).toBe('rgb(36,10,10)'); // red at 15 % on black
     expect(style(within(cardOf('Greek Yoghurt 500 g')).getByText('Missing')).color).toBe(argb(RED));
     // an empty state counts as "check"; without invoice text nothing stands under the name
     const butter = cardOf('Butter Unsalted 250 g');
@@ -157,7 +157,7 @@ describe('on the delivery page', () => {
     await waitFor(() => expect(screen.queryByText('Leave this line out')).toBeNull());
     const badge = screen.getByText('Left out');
     expect(style(badge).color).toBe(argb(GREY));
-    expect(style(hostParent(badge)).backgroundColor).toBe('rgba(34,197,94,0.15)');
+    expect(style(hostParent(badge)).backgroundColor).toBe('rgb(5,30,14)'); // green at 15 % on black
     expect(style(cardOf('Whole Milk 1 L')).opacity).toBe(0.45);
     expect(screen.getByText('0.00\u00a0EUR')).toBeTruthy();
     // a tap still opens the editor, with the switch on

@@ -37,6 +37,7 @@ import {
 import { DialogActions } from '../shell/dialogActions';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
+import { LONG_LIST } from '../platform/look';
 import type { HardKey } from '../platform/types';
 import { LineCard, cardSpan } from './LineCard';
 import type { ScanTarget } from './scanned';
@@ -340,7 +341,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
                 // the web preview's wheel, which React Native's types do not name
                 {...({ onWheel: unpin } as object)}
                 testID="lines"
-                style={styles.page}
+                style={[styles.page, LONG_LIST]}
                 contentContainerStyle={styles.list}
                 data={delivery.lines}
                 keyExtractor={lineKey}

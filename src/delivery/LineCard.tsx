@@ -6,7 +6,6 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { iso, useDirText } from '../shell/bidi';
 import { useApp, useLang, useTr } from '../shell/app';
-import { Gap } from '../shell/gap';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
 import { labelled, tr as trNow, type TextKey } from '../i18n';
 import { asText } from '../json';
@@ -35,12 +34,14 @@ export function _col(line: Line): number {
   return AMBER;
 }
 
-/** An ARGB colour at the given opacity, as a CSS colour. */
+/** An ARGB colour at the given opacity over black, as an opaque CSS colour. */
 function tint(c: number, opacity: number): string {
-  return `rgba(${(c >>> 16) & 0xff},${(c >>> 8) & 0xff},${c & 0xff},${opacity})`;
+  const at = (shift: number) => Math.round(((c >>> shift) & 0xff) * opacity);
+  return `rgb(${at(16)},${at(8)},${at(0)})`;
 }
 
-// Each state's badge made once, not per card.
+// Each state's badge made once, not per card; its tint as if on black, so that red text
+// stands out enough on it.
 const badges = new Map<string, { back: { backgroundColor: string }; text: { color: string } }>();
 function badgeLook(col: number, keep: boolean) {
   const k = `${col}:${keep}`;
@@ -138,7 +139,8 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
   const look = badgeLook(col, line.keep);
   const onPress = useCallback(() => onEdit(line.id), [onEdit, line.id]);
   const hint = costHint(product, line.cost);
-  // plain texts in the toolkit's type scale: a card is many of them, drawn as it scrolls in
+  // plain texts in the toolkit's type scale, each row a text of a fixed height: a card is
+  // drawn as it scrolls in, and every view less is time less
   return (
     <Pressable
       accessibilityRole="button"
@@ -153,23 +155,13 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
           >
             {product === null ? line.text : asText(product.name)}
           </Text>
-          {/* the tint on black, so that the red text stands out enough on it */}
-          <View style={styles.badgeBase}>
-            <View style={[styles.badge, look.back]}>
-              <Text style={[styles.label, dir, look.text]}>
-                {line.keep ? _badge(line, tr) : tr('leftOut')}
-              </Text>
-            </View>
+          <View style={[styles.badge, look.back]}>
+            <Text style={[styles.label, dir, look.text]}>{line.keep ? _badge(line, tr) : tr('leftOut')}</Text>
           </View>
         </View>
-        <View style={rows.small}>
-          {product !== null && line.text !== '' && (
-            <Text numberOfLines={rows.lines} style={[styles.small, dir, styles.grey]}>
-              {line.text}
-            </Text>
-          )}
-        </View>
-        <Gap height={GAP} />
+        <Text numberOfLines={rows.lines} style={[styles.small, dir, styles.grey, rows.small]}>
+          {product !== null ? line.text : ''}
+        </Text>
         <View style={[styles.values, rows.values]}>
           <Text numberOfLines={1} style={[styles.body, dir]}>
             {labelled(tr('qty'), iso(qty(line.qty)), language)}
@@ -178,22 +170,20 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
             {labelled(tr('cost'), iso(money(line.cost, currency, { code: false })), language)}
           </Text>
         </View>
-        <View style={rows.body}>
-          <Text numberOfLines={1} style={[styles.body, dir, styles.grey]}>
-            {labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language)}
+        <Text numberOfLines={1} style={[styles.body, dir, styles.grey, rows.body]}>
+          {labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language)}
+        </Text>
+        {hint !== null ? (
+          <Text
+            testID="cost-hint"
+            numberOfLines={1}
+            style={[styles.small, dir, hint.alert ? styles.amber : styles.grey, rows.hint]}
+          >
+            {tr('costWas', costHintArgs(hint, currency))}
           </Text>
-        </View>
-        <View style={rows.hint}>
-          {hint !== null && (
-            <Text
-              testID="cost-hint"
-              numberOfLines={1}
-              style={[styles.small, dir, hint.alert ? styles.amber : styles.grey]}
-            >
-              {tr('costWas', costHintArgs(hint, currency))}
-            </Text>
-          )}
-        </View>
+        ) : (
+          <View style={rows.hint} />
+        )}
         {counting && (
           <View style={styles.countRow}>
             <CountBadge id={line.id} />
@@ -225,6 +215,5 @@ const styles = StyleSheet.create({
   },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeBase: { borderRadius: 8, backgroundColor: '#000000' },
-  values: { columnGap: 16 },
+  values: { columnGap: 16, marginTop: GAP },
 });
