@@ -2,14 +2,7 @@
 // and the two ways out. Its state changes only through `pageReducer`'s actions.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  AppState,
-  FlatList,
-  StyleSheet,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Dialog, ProgressBar } from 'react-native-paper';
 import { Button, Text } from '../shell/bidi';
@@ -37,9 +30,10 @@ import {
 import { DialogActions } from '../shell/dialogActions';
 import { Wedge } from '../shell/wedge';
 import { platform } from '../platform';
-import { LONG_LIST } from '../platform/look';
 import type { HardKey } from '../platform/types';
-import { LineCard, cardSpan } from './LineCard';
+import { cardSpan } from './LineCard';
+import { LineList } from './LineList';
+import type { LineListHandle } from './lineWindow';
 import type { ScanTarget } from './scanned';
 import { countOf } from './count';
 import { countUnit, keyedCode, scanToCount } from './countFlow';
@@ -51,7 +45,7 @@ import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
 import { office, receive, type HandoffPage } from './handoffFlow';
 import { LineEditor } from './LineEditor';
-import { deliveryOf, maxLinesOf, suppliersFrom, type Line, type Product } from './model';
+import { deliveryOf, maxLinesOf, suppliersFrom, type Product } from './model';
 import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
 import { useReducerNow } from './useReducerNow';
 import { asObject } from '../json';
@@ -235,7 +229,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
 
   // The list opens with the lines at its top and the head's fields above them, a scroll
   // away; until the worker scrolls it stays so, as the head grows with the font.
-  const list = useRef<FlatList<Line>>(null);
+  const list = useRef<LineListHandle>(null);
   const pinned = useRef(true);
   const linesAt = useRef(0);
   // where the head's fields end, where the head ends, how high the list is
@@ -262,10 +256,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
 
   const edit = flows.edit;
   const onEdit = useCallback((id: number) => edit(id, {}), [edit]);
-  const renderLine = useCallback(
-    ({ item }: ListRenderItemInfo<Line>) => <LineCard line={item} onEdit={onEdit} />,
-    [onEdit],
-  );
+  const listHeight = useCallback((h: number) => place({ list: h }), [place]);
 
   const { delivery, editing } = state;
   const count = useMemo(() => countOf(delivery), [delivery]);
@@ -282,28 +273,21 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     [count, delivery.r, act, flows, now],
   );
   // the same head while only the editor opens or closes: the list is not drawn again for it
-  const [headHeight, setHeadHeight] = useState(0);
   const head = useMemo(
     () => (
-      <View onLayout={(e) => setHeadHeight(e.nativeEvent.layout.height)}>
-        <DeliveryHead
-          delivery={delivery}
-          suppliers={state.suppliers}
-          act={act}
-          fieldsEnd={fieldsEnd}
-          headEnd={headEnd}
-          toFields={toFields}
-        />
-      </View>
+      <DeliveryHead
+        delivery={delivery}
+        suppliers={state.suppliers}
+        act={act}
+        fieldsEnd={fieldsEnd}
+        headEnd={headEnd}
+        toFields={toFields}
+      />
     ),
     [delivery, state.suppliers, act, fieldsEnd, headEnd, toFields],
   );
   // every card is as high as the others: where each one is, is known without measuring it
   const span = cardSpan(useFontScale(), counting);
-  const lineLayout = useCallback(
-    (_: unknown, index: number) => ({ length: span, offset: LIST_PAD + headHeight + span * index, index }),
-    [span, headHeight],
-  );
   const editingLine = editing === null ? undefined : delivery.lines.find((l) => l.id === editing.id);
   const onTop = useOnTop();
   const Keys = platform().HardwareKeys;
@@ -332,25 +316,16 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
                   {tr('tabLost')}
                 </Text>
               )}
-              <FlatList
+              <LineList
                 ref={list}
-                onLayout={(e) => place({ list: e.nativeEvent.layout.height })}
-                // the worker's own scrolling, not the browser's as the head changes size
-                onScrollBeginDrag={unpin}
-                onTouchMove={unpin}
-                // the web preview's wheel, which React Native's types do not name
-                {...({ onWheel: unpin } as object)}
-                testID="lines"
-                style={[styles.page, LONG_LIST]}
+                lines={delivery.lines}
+                head={head}
+                span={span}
+                onEdit={onEdit}
+                onHeight={listHeight}
+                onUserScroll={unpin}
+                style={styles.page}
                 contentContainerStyle={styles.list}
-                data={delivery.lines}
-                keyExtractor={lineKey}
-                ListHeaderComponent={head}
-                renderItem={renderLine}
-                getItemLayout={lineLayout}
-                initialNumToRender={12}
-                windowSize={9}
-                keyboardShouldPersistTaps="handled"
               />
               <DeliveryFoot
                 delivery={delivery}
@@ -405,8 +380,6 @@ async function scanProduct(alive: { readonly current: boolean }): Promise<Produc
   }
   return null;
 }
-
-const lineKey = (l: Line): string => String(l.id);
 
 function LinesLimit(p: { lines: number; most: number; close: Close<boolean> }) {
   const tr = useTr();
