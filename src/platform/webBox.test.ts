@@ -7,7 +7,7 @@ import { URL as NodeURL } from 'url';
 
 import { b64decode, b64encode, MAX_UNZIPPED, open, seal } from '../box';
 import { webBox } from './webBox';
-import { boxCore, PIECE, serveBox } from './webBoxCore';
+import { boxCore, gzipParts, PIECE, serveBox } from './webBoxCore';
 
 const KEY = new Uint8Array(crypto.randomBytes(32));
 const random = (n: number) => new Uint8Array(crypto.randomBytes(n));
@@ -40,7 +40,7 @@ class FakeWorker {
         setImmediate(() => this.onmessage?.({ data: copy }));
       },
     };
-    const core = boxCore(MAX_UNZIPPED);
+    const core = boxCore(MAX_UNZIPPED, gzipParts);
     if (FakeWorker.failing === 'run') core.seal = () => Promise.reject(new Error('no gzip here'));
     serveBox(self as never, core, PIECE);
     this.inner = self;
@@ -55,6 +55,17 @@ class FakeWorker {
   }
 }
 
+/** As the browser's: blanks skipped, anything else outside the alphabet refused, and with
+ * `lastChunkHandling: 'strict'` a padded, canonical end. */
+function strictFromBase64(t: string, o?: { lastChunkHandling?: string }): Uint8Array {
+  const bare = t.replace(/[\t\n\f\r ]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(bare)) throw new SyntaxError('not Base64');
+  const b = new Uint8Array(Buffer.from(bare, 'base64'));
+  if (o?.lastChunkHandling === 'strict' && (bare.length % 4 !== 0 || Buffer.from(b).toString('base64') !== bare))
+    throw new SyntaxError('not canonical Base64');
+  return b;
+}
+
 const U8 = Uint8Array as unknown as Record<string, unknown> & { prototype: Record<string, unknown> };
 const had = {
   from: U8.fromBase64,
@@ -64,8 +75,8 @@ const had = {
 };
 
 beforeAll(() => {
-  // the browser's own Base64, where Node has none yet
-  if (!had.from) U8.fromBase64 = (t: string) => new Uint8Array(Buffer.from(t, 'base64'));
+  // the browser's own Base64, where Node has none yet: as strict as the browser's
+  if (!had.from) U8.fromBase64 = strictFromBase64;
   if (!had.to) {
     U8.prototype.toBase64 = function (this: Uint8Array) {
       return Buffer.from(this.buffer, this.byteOffset, this.length).toString('base64');
