@@ -323,12 +323,12 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     return b;
   };
 
-  async function keys(link: Uint8Array, use: 'encrypt' | 'decrypt') {
+  async function keys(link: Uint8Array, use: KeyUsage[]) {
     const k = await s.importKey('raw', link as BufferSource, HMAC, false, ['sign']);
     const label = (t: string) => s.sign('HMAC', k, ascii(t) as BufferSource);
     const [enc, mac] = await Promise.all([label('receiving.enc.1'), label('receiving.mac.1')]);
     return {
-      enc: await s.importKey('raw', enc, 'AES-CBC', false, [use]),
+      enc: await s.importKey('raw', enc, 'AES-CBC', false, use),
       mac: await s.importKey('raw', mac, HMAC, false, ['sign', 'verify']),
     };
   }
@@ -536,7 +536,7 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
 
   async function seal(link: Uint8Array, skel: string, longs: string[] | null): Promise<Uint8Array> {
     const iv = crypto.getRandomValues(new Uint8Array(16));
-    const k = keys(link, 'encrypt');
+    const k = keys(link, ['encrypt']);
     const enc = k.then((x) => x.enc);
     enc.catch(() => undefined);
     const c = cbc(enc, iv);
@@ -569,34 +569,63 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     }
   }
 
+  /**
+   * The box's body decrypted in steps, in order, each asked for once the one before it is done
+   * (asked for all at once, they all come at the end). CBC decrypts any run of blocks from the
+   * block before it; WebCrypto wants padding at the end of each, so each run but the last gets
+   * one more block, made to decrypt to a whole block of padding.
+   */
+  function steps(enc: CryptoKey, box: Uint8Array, end: number): Promise<Uint8Array>[] {
+    const PAD = new Uint8Array(16).fill(16);
+    const out: Promise<Uint8Array>[] = [];
+    let before: Promise<unknown> = Promise.resolve();
+    for (let a = 17; a < end; a += STEP) {
+      const b = Math.min(end, a + STEP);
+      const iv = box.subarray(a - 16, a) as BufferSource;
+      const tail = b === end ? null : s.encrypt({ name: 'AES-CBC', iv: box.subarray(b - 16, b) as BufferSource }, enc, PAD);
+      const run = Promise.all([tail, before]).then(async ([t]) => {
+        let c = box.subarray(a, b);
+        if (t) {
+          c = new Uint8Array(b - a + 16);
+          c.set(box.subarray(a, b));
+          c.set(new Uint8Array(t, 0, 16), b - a);
+        }
+        return new Uint8Array(await s.decrypt({ name: 'AES-CBC', iv }, enc, c as BufferSource));
+      });
+      run.catch(() => undefined);
+      out.push(run);
+      before = run;
+    }
+    return out;
+  }
+
   async function open(link: Uint8Array, box: Uint8Array, apart: boolean): Promise<Opened | null> {
     if (box.length < 65 || box[0] !== 1) return null;
     try {
       const end = box.length - 32;
-      const k = await keys(link, 'decrypt');
-      // Both at once; what is decrypted is used only once the tag is good. The browser
-      // compares the tags in constant time.
+      // encrypting too, for the ends of the steps (see `steps`)
+      const k = await keys(link, ['decrypt', 'encrypt']);
+      // The tag first, the steps behind it: what is decrypted is used only once the tag is
+      // good. The browser compares the tags in constant time.
       const good = s.verify(
         'HMAC',
         k.mac,
         box.subarray(end) as BufferSource,
         box.subarray(0, end) as BufferSource,
       );
-      const plainGz = s.decrypt(
-        { name: 'AES-CBC', iv: box.subarray(1, 17) as BufferSource },
-        k.enc,
-        box.subarray(17, end) as BufferSource,
-      );
-      plainGz.catch(() => undefined);
+      const plainGz = steps(k.enc, box, end);
       if (!(await good)) return null;
-      const gzBytes = new Uint8Array(await plainGz);
-      // DecompressionStream checks the CRC-32 and length, and refuses data after the member.
+      // Each step goes to gzip as it comes, while the next one is decrypted. DecompressionStream
+      // checks the CRC-32 and length, and refuses data after the member.
       const gunzip = new DecompressionStream('gzip');
       const w = gunzip.writable.getWriter();
       const written = (async () => {
-        for (let i = 0; i < gzBytes.length; i += FEED) await w.write(gzBytes.subarray(i, i + FEED));
+        for (const p of plainGz) await w.write((await p) as BufferSource);
         await w.close();
-      })();
+      })().catch(async (e: unknown) => {
+        await w.abort(e).catch(() => undefined);
+        throw e;
+      });
       written.catch(() => undefined);
       const parts = await collect(gunzip.readable as ReadableStream<Uint8Array>, maxUnzipped);
       await written;
