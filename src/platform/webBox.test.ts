@@ -70,6 +70,7 @@ const U8 = Uint8Array as unknown as Record<string, unknown> & { prototype: Recor
 const had = {
   from: U8.fromBase64,
   to: U8.prototype.toBase64,
+  into: U8.prototype.setFromBase64,
   worker: (globalThis as Record<string, unknown>).Worker,
   blobUrl: URL.createObjectURL,
 };
@@ -77,6 +78,14 @@ const had = {
 beforeAll(() => {
   // the browser's own Base64, where Node has none yet: as strict as the browser's
   if (!had.from) U8.fromBase64 = strictFromBase64;
+  if (!had.into) {
+    U8.prototype.setFromBase64 = function (this: Uint8Array, t: string) {
+      const b = strictFromBase64(t);
+      if (b.length > this.length) throw new SyntaxError('no room');
+      this.set(b);
+      return { read: t.length, written: b.length };
+    };
+  }
   if (!had.to) {
     U8.prototype.toBase64 = function (this: Uint8Array) {
       return Buffer.from(this.buffer, this.byteOffset, this.length).toString('base64');
@@ -90,6 +99,7 @@ afterAll(() => {
   URL.createObjectURL = had.blobUrl;
   if (!had.from) delete U8.fromBase64;
   if (!had.to) delete U8.prototype.toBase64;
+  if (!had.into) delete U8.prototype.setFromBase64;
   (globalThis as Record<string, unknown>).Worker = had.worker;
 });
 beforeEach(() => {

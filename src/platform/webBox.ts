@@ -176,7 +176,9 @@ function worker(page: FastBox): FastBox | null {
         for (const t of texts) {
           for (let at = 0; at < t.length || at === 0; at += PIECE) {
             if (!live()) return;
-            to.postMessage({ id, piece: t.slice(at, at + PIECE), more: at + PIECE < t.length });
+            const m = { id, piece: t.slice(at, at + PIECE), more: at + PIECE < t.length };
+            // an open's Base64 is decoded as it comes
+            to.postMessage(op === 'open' && at === 0 ? { ...m, bytes: t.length } : m);
             if (performance.now() - t0 > BUDGET_MS) {
               await nextTask();
               t0 = performance.now();

@@ -323,12 +323,12 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     return b;
   };
 
-  async function keys(link: Uint8Array, use: KeyUsage[]) {
+  async function keys(link: Uint8Array, use: 'encrypt' | 'decrypt') {
     const k = await s.importKey('raw', link as BufferSource, HMAC, false, ['sign']);
     const label = (t: string) => s.sign('HMAC', k, ascii(t) as BufferSource);
     const [enc, mac] = await Promise.all([label('receiving.enc.1'), label('receiving.mac.1')]);
     return {
-      enc: await s.importKey('raw', enc, 'AES-CBC', false, use),
+      enc: await s.importKey('raw', enc, 'AES-CBC', false, [use]),
       mac: await s.importKey('raw', mac, HMAC, false, ['sign', 'verify']),
     };
   }
@@ -536,7 +536,7 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
 
   async function seal(link: Uint8Array, skel: string, longs: string[] | null): Promise<Uint8Array> {
     const iv = crypto.getRandomValues(new Uint8Array(16));
-    const k = keys(link, ['encrypt']);
+    const k = keys(link, 'encrypt');
     const enc = k.then((x) => x.enc);
     enc.catch(() => undefined);
     const c = cbc(enc, iv);
@@ -569,63 +569,35 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     }
   }
 
-  /**
-   * The box's body decrypted in steps, in order, each asked for once the one before it is done
-   * (asked for all at once, they all come at the end). CBC decrypts any run of blocks from the
-   * block before it; WebCrypto wants padding at the end of each, so each run but the last gets
-   * one more block, made to decrypt to a whole block of padding.
-   */
-  function steps(enc: CryptoKey, box: Uint8Array, end: number): Promise<Uint8Array>[] {
-    const PAD = new Uint8Array(16).fill(16);
-    const out: Promise<Uint8Array>[] = [];
-    let before: Promise<unknown> = Promise.resolve();
-    for (let a = 17; a < end; a += STEP) {
-      const b = Math.min(end, a + STEP);
-      const iv = box.subarray(a - 16, a) as BufferSource;
-      const tail = b === end ? null : s.encrypt({ name: 'AES-CBC', iv: box.subarray(b - 16, b) as BufferSource }, enc, PAD);
-      const run = Promise.all([tail, before]).then(async ([t]) => {
-        let c = box.subarray(a, b);
-        if (t) {
-          c = new Uint8Array(b - a + 16);
-          c.set(box.subarray(a, b));
-          c.set(new Uint8Array(t, 0, 16), b - a);
-        }
-        return new Uint8Array(await s.decrypt({ name: 'AES-CBC', iv }, enc, c as BufferSource));
-      });
-      run.catch(() => undefined);
-      out.push(run);
-      before = run;
-    }
-    return out;
-  }
-
   async function open(link: Uint8Array, box: Uint8Array, apart: boolean): Promise<Opened | null> {
     if (box.length < 65 || box[0] !== 1) return null;
     try {
       const end = box.length - 32;
-      // encrypting too, for the ends of the steps (see `steps`)
-      const k = await keys(link, ['decrypt', 'encrypt']);
-      // The tag first, the steps behind it: what is decrypted is used only once the tag is
-      // good. The browser compares the tags in constant time.
+      const k = await keys(link, 'decrypt');
+      // Both at once; what is decrypted is used only once the tag is good. The browser
+      // compares the tags in constant time. (In a worker WebCrypto works on the worker's own
+      // thread: decrypting in steps beside gzip only costs more.)
       const good = s.verify(
         'HMAC',
         k.mac,
         box.subarray(end) as BufferSource,
         box.subarray(0, end) as BufferSource,
       );
-      const plainGz = steps(k.enc, box, end);
+      const plainGz = s.decrypt(
+        { name: 'AES-CBC', iv: box.subarray(1, 17) as BufferSource },
+        k.enc,
+        box.subarray(17, end) as BufferSource,
+      );
+      plainGz.catch(() => undefined);
       if (!(await good)) return null;
-      // Each step goes to gzip as it comes, while the next one is decrypted. DecompressionStream
-      // checks the CRC-32 and length, and refuses data after the member.
+      const gzBytes = new Uint8Array(await plainGz);
+      // DecompressionStream checks the CRC-32 and length, and refuses data after the member.
       const gunzip = new DecompressionStream('gzip');
       const w = gunzip.writable.getWriter();
       const written = (async () => {
-        for (const p of plainGz) await w.write((await p) as BufferSource);
+        for (let i = 0; i < gzBytes.length; i += FEED) await w.write(gzBytes.subarray(i, i + FEED));
         await w.close();
-      })().catch(async (e: unknown) => {
-        await w.abort(e).catch(() => undefined);
-        throw e;
-      });
+      })();
       written.catch(() => undefined);
       const parts = await collect(gunzip.readable as ReadableStream<Uint8Array>, maxUnzipped);
       await written;
@@ -643,7 +615,10 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
   return { seal, open };
 }
 
-/** The texts came before it: a seal's JSON skeleton then its long texts, an open's Base64. */
+/**
+ * The texts came before it: a seal's JSON skeleton then its long texts, an open's Base64 (whose
+ * first piece says its length, `bytes`).
+ */
 type Job = { id: number; op: 'seal' | 'open'; key: Uint8Array; stand?: boolean };
 type Port = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
 
@@ -655,7 +630,13 @@ type Port = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unkn
  */
 export function serveBox(port: Port, core: BoxCore, piece: number): void {
   type Own = { fromBase64(t: string): Uint8Array };
-  const texts = new Map<number, { done: string[]; part: string }>();
+  type Into = { setFromBase64?(t: string): { read: number; written: number } };
+  /**
+   * A job's texts so far; an open's Base64 (its pieces marked with the text's length) is
+   * decoded piece by piece as it comes, into `bytes` (null once a piece is not good Base64).
+   */
+  type Given = { done: string[]; part: string; bytes?: Uint8Array | null; at: number };
+  const texts = new Map<number, Given>();
   const send = (id: number, t: string) => {
     for (let i = 0; i < t.length || i === 0; i += piece) {
       port.postMessage({ id, piece: t.slice(i, i + piece), more: i + piece < t.length });
@@ -674,11 +655,35 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
       return null;
     }
   };
+  /** One piece of a Base64 text into `got.bytes`: whole groups, padding only at the end. */
+  const intoBytes = (got: Given, t: string, more: boolean) => {
+    const into = got.bytes;
+    if (!into) return;
+    const pad = more ? 0 : t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
+    const want = (t.length / 4) * 3 - (t.length ? pad : 0);
+    try {
+      const r = (into.subarray(got.at) as unknown as Required<Into>).setFromBase64(t);
+      // what the decoder skips (blanks), or padding before the end, shows in the lengths
+      if (t.length % 4 !== 0 || r.read !== t.length || r.written !== want) got.bytes = null;
+      got.at += want;
+    } catch {
+      got.bytes = null;
+    }
+  };
+  const canInto = typeof (Uint8Array.prototype as Into).setFromBase64 === 'function';
   port.onmessage = (e: MessageEvent) => {
-    const m = e.data as Job & { piece?: string; more?: boolean };
+    const m = e.data as Job & { piece?: string; more?: boolean; bytes?: number };
     let got = texts.get(m.id);
     if (typeof m.piece === 'string') {
-      if (!got) texts.set(m.id, (got = { done: [], part: '' }));
+      if (!got) texts.set(m.id, (got = { done: [], part: '', at: 0 }));
+      if (typeof m.bytes === 'number' && canInto) {
+        got.bytes = m.bytes % 4 === 0 ? new Uint8Array((m.bytes / 4) * 3) : null;
+        got.at = 0;
+      }
+      if (got.bytes !== undefined) {
+        intoBytes(got, m.piece, !!m.more);
+        return;
+      }
       got.part += m.piece;
       if (!m.more) {
         got.done.push(got.part);
@@ -694,7 +699,8 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
         send(m.id, (box as Uint8Array & { toBase64(): string }).toBase64());
         return null;
       }
-      const box = fromB64(given[0] ?? '');
+      const bytes = got?.bytes;
+      const box = bytes !== undefined ? bytes && bytes.subarray(0, got?.at) : fromB64(given[0] ?? '');
       const opened = box && (await core.open(m.key, box, true));
       if (opened) for (const t of opened.longs) send(m.id, t);
       return opened && { value: opened.value, paths: opened.paths };
