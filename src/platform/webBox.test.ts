@@ -22,6 +22,8 @@ type Port = { onmessage: ((e: Msg) => void) | null; postMessage(m: unknown): voi
 class FakeWorker {
   static started: FakeWorker[] = [];
   static failing: 'load' | 'run' | null = null;
+  /** Seals whose gzip was written by hand. */
+  static byHand = 0;
   onmessage: ((e: Msg) => void) | null = null;
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
   sent: unknown[] = [];
@@ -40,7 +42,10 @@ class FakeWorker {
         setImmediate(() => this.onmessage?.({ data: copy }));
       },
     };
-    const core = boxCore(MAX_UNZIPPED, gzipParts);
+    const core = boxCore(MAX_UNZIPPED, (room) => {
+      FakeWorker.byHand++;
+      return gzipParts(room);
+    });
     if (FakeWorker.failing === 'run') core.seal = () => Promise.reject(new Error('no gzip here'));
     serveBox(self as never, core, PIECE);
     this.inner = self;
@@ -61,7 +66,10 @@ function strictFromBase64(t: string, o?: { lastChunkHandling?: string }): Uint8A
   const bare = t.replace(/[\t\n\f\r ]/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(bare)) throw new SyntaxError('not Base64');
   const b = new Uint8Array(Buffer.from(bare, 'base64'));
-  if (o?.lastChunkHandling === 'strict' && (bare.length % 4 !== 0 || Buffer.from(b).toString('base64') !== bare))
+  if (
+    o?.lastChunkHandling === 'strict' &&
+    (bare.length % 4 !== 0 || Buffer.from(b).toString('base64') !== bare)
+  )
     throw new SyntaxError('not canonical Base64');
   return b;
 }
@@ -105,12 +113,15 @@ afterAll(() => {
 beforeEach(() => {
   FakeWorker.started = [];
   FakeWorker.failing = null;
+  FakeWorker.byHand = 0;
 });
 
-// Pages past the size that goes apart, one past a piece, a text that reads like the stand-in,
-// a key that does too, and texts that JSON escapes.
-const OBJECTS: [string, () => Record<string, unknown>][] = [
-  ['small', () => ({ seq: 1, op: 'login', args: { user: 'Zoë', pin: 'x' } })],
+// Pages past the size that goes apart, one past a piece, pages about the size that goes apart
+// with each padding, many pages, a long text beside them that is not Base64, one that is but
+// for blanks, a text that reads like the stand-in, a key that does too, and texts that JSON
+// escapes; and whether the gzip is written by hand (requests of nearly only Base64 pages).
+const OBJECTS: [string, () => Record<string, unknown>, boolean][] = [
+  ['small', () => ({ seq: 1, op: 'login', args: { user: 'Zoë', pin: 'x' } }), false],
   [
     'pages',
     () => ({
@@ -118,24 +129,48 @@ const OBJECTS: [string, () => Record<string, unknown>][] = [
       op: 'read',
       args: { pages: [b64encode(random(150_000)), b64encode(random(1_700_000)), 'short'] },
     }),
+    true,
   ],
+  [
+    'pages about the size that goes apart',
+    () => ({
+      user: 'Zoë 😀 حليب "x"',
+      pages: [49_149, 49_150, 49_151, 49_152, 49_153, 49_154, 3_000_000].map((n) => b64encode(random(n))),
+    }),
+    true,
+  ],
+  [
+    'many pages',
+    () => ({ pages: Array.from({ length: 40 }, (_x, i) => b64encode(random(50_000 + i))) }),
+    true,
+  ],
+  [
+    'pages and a long text that is not Base64',
+    () => ({ pages: [b64encode(random(3_300_000)), 'é\n'.repeat(32_800)] }),
+    true,
+  ],
+  ['a long text that is Base64 but for blanks', () => ({ near: 'QUJD '.repeat(13_200) }), false],
   [
     'stand-ins and escapes',
     () => ({
       '\u0000box\u0000': '\u0000box\u0000',
       a: ['\u0000box\u0000 and more', 'é"\\\n'.repeat(30_000), '😀'.repeat(600_000)],
     }),
+    false,
   ],
 ];
 
 describe('the web box in its worker', () => {
-  test.each(OBJECTS)('its box of %s opens in src/box.ts, and the reverse', async (_n, make) => {
+  test.each(OBJECTS)('its box of %s opens in src/box.ts, and the reverse', async (_n, make, byHand) => {
     const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
     const obj = make();
     const text = await box.seal(KEY, obj);
     expect(FakeWorker.started).toHaveLength(1);
     expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(FakeWorker.byHand).toBe(byHand ? 1 : 0);
     expect(open(KEY, b64decode(text))).toEqual(obj);
+    // and in the web box's own open
+    expect(await box.open(KEY, text)).toEqual(obj);
     expect(await box.open(KEY, b64encode(seal(KEY, obj, random)))).toEqual(obj);
     // the caller's key is still whole: the worker got a copy
     expect(KEY.length).toBe(32);

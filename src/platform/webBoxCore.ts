@@ -93,19 +93,20 @@ export function gzipParts(room: number): GzipParts {
   for (let x = 0; x < 4096; x++) {
     const a = ALPHA.charCodeAt(x >>> 6);
     const b = ALPHA.charCodeAt(x & 63);
-    PAIR[x] = (litCode[a] | (litCode[b] << litLen[a])) | ((litLen[a] + litLen[b]) << 16);
+    PAIR[x] = litCode[a] | (litCode[b] << litLen[a]) | ((litLen[a] + litLen[b]) << 16);
     for (let q = 0; q < 4; q++) SHARE[q * 4096 + x] = T[(7 - 2 * q) * 256 + a] ^ T[(6 - 2 * q) * 256 + b];
   }
   // The fixed code (RFC 1951, 3.2.6) for the bytes between texts.
   const FIXED = new Int32Array(256);
-  for (let v = 0; v < 256; v++) FIXED[v] = v < 144 ? rev(0x30 + v, 8) | (8 << 16) : rev(0x190 + v - 144, 9) | (9 << 16);
+  for (let v = 0; v < 256; v++)
+    FIXED[v] = v < 144 ? rev(0x30 + v, 8) | (8 << 16) : rev(0x190 + v - 144, 9) | (9 << 16);
   // The Base64 block's header: the lengths of 257 literal codes and of two one-bit distance
   // codes (none is used; two, as zlib writes them), in the code-length code.
   const head: number[] = [];
   {
     const lens = litLen.concat([1, 1]);
     const runs: number[] = []; // symbol, extra bits, extra
-    for (let i = 0; i < lens.length; ) {
+    for (let i = 0; i < lens.length;) {
       let j = i;
       while (j < lens.length && lens[j] === lens[i]) j++;
       let run = j - i;
@@ -189,7 +190,8 @@ export function gzipParts(room: number): GzipParts {
 
   return {
     b64(d, from, to) {
-      if (from % 3 !== 0 || (to % 3 !== 0 && to !== d.length) || to > d.length) throw new Error('gzip: bad slice');
+      if (from % 3 !== 0 || (to % 3 !== 0 && to !== d.length) || to > d.length)
+        throw new Error('gzip: bad slice');
       if (from >= to) return;
       reserve(64 + Math.ceil(((to - from) * 4) / 3));
       if (block !== 1) {
@@ -456,7 +458,12 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     const gz = new CompressionStream('gzip');
     const w = gz.writable.getWriter();
     const all = longs
-      ? walk(skel, longs, (t) => feed(w, t), (k) => feed(w, JSON.stringify(longs[k])))
+      ? walk(
+          skel,
+          longs,
+          (t) => feed(w, t),
+          (k) => feed(w, JSON.stringify(longs[k])),
+        )
       : feed(w, skel);
     const written = all.then(
       () => w.close(),
@@ -541,7 +548,8 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     enc.catch(() => undefined);
     const c = cbc(enc, iv);
     const data = longs && pages(skel, longs);
-    const cts = data && longs && parts ? await byHand(c, parts, skel, longs, data) : await byStream(c, skel, longs);
+    const cts =
+      data && longs && parts ? await byHand(c, parts, skel, longs, data) : await byStream(c, skel, longs);
     const keysNow = await k;
     let n = 0;
     for (const x of cts) n += x.length;
