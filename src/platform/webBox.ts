@@ -5,7 +5,7 @@
 // the same work runs on the page.
 import { b64decode, b64encode, LONG, longNearTop, MAX_UNZIPPED } from '../box';
 import type { FastBox } from './types';
-import { boxCore, gzipParts, PIECE, serveBox, type BoxCore } from './webBoxCore';
+import { boxCore, gzipParts, PIECE, serveBox, serveTag, type BoxCore } from './webBoxCore';
 
 // As src/box.ts: long texts (a request's pages) go to the worker apart from the rest of the
 // JSON, in pieces, so that no single message or JSON text holds the page.
@@ -129,7 +129,8 @@ function worker(page: FastBox): FastBox | null {
       // The export is one script: the worker runs the functions' own text, which the browser
       // tests check still stands alone once bundled.
       const core = `(${boxCore.toString()})(${MAX_UNZIPPED}, ${gzipParts.toString()})`;
-      const src = `(${serveBox.toString()})(self, ${core}, ${PIECE});`;
+      const tags = JSON.stringify(`(${serveTag.toString()})(self);`);
+      const src = `(${serveBox.toString()})(self, ${core}, ${PIECE}, ${tags});`;
       w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
       w.onmessage = onMessage;
       // a worker that cannot load or run (a policy against blob: workers, say)

@@ -17,8 +17,17 @@ export type BoxCore = {
    * of the stand-in (`"\u0000box\u0000"`), in order.
    */
   seal(key: Uint8Array, skel: string, longs: string[] | null): Promise<Uint8Array>;
-  /** null when it is not a good box under the key; `split` takes the long texts out. */
-  open(key: Uint8Array, box: Uint8Array, split: boolean): Promise<Opened | null>;
+  /**
+   * null when it is not a good box under the key; `split` takes the long texts out. `tag`,
+   * when given, is the check of the box's tag made elsewhere (`serveTag`), null where it could
+   * not be made, and the box then checks it itself.
+   */
+  open(
+    key: Uint8Array,
+    box: Uint8Array,
+    split: boolean,
+    tag?: Promise<boolean | null>,
+  ): Promise<Opened | null>;
 };
 
 /** A gzip member written piece by piece (see `gzipParts`). */
@@ -577,27 +586,35 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     }
   }
 
-  async function open(link: Uint8Array, box: Uint8Array, apart: boolean): Promise<Opened | null> {
+  async function open(
+    link: Uint8Array,
+    box: Uint8Array,
+    apart: boolean,
+    tag?: Promise<boolean | null>,
+  ): Promise<Opened | null> {
     if (box.length < 65 || box[0] !== 1) return null;
     try {
       const end = box.length - 32;
       const k = await keys(link, 'decrypt');
-      // Both at once; what is decrypted is used only once the tag is good. The browser
-      // compares the tags in constant time. (In a worker WebCrypto works on the worker's own
-      // thread: decrypting in steps beside gzip only costs more.)
-      const good = s.verify(
-        'HMAC',
-        k.mac,
-        box.subarray(end) as BufferSource,
-        box.subarray(0, end) as BufferSource,
-      );
+      // What is decrypted is used only once the tag is good. The browser compares the tags in
+      // constant time. In a worker WebCrypto works on the worker's own thread, so the tag is
+      // best checked on another one while this one decrypts.
       const plainGz = s.decrypt(
         { name: 'AES-CBC', iv: box.subarray(1, 17) as BufferSource },
         k.enc,
         box.subarray(17, end) as BufferSource,
       );
       plainGz.catch(() => undefined);
-      if (!(await good)) return null;
+      const there = tag ? await tag : null;
+      const good =
+        there ??
+        (await s.verify(
+          'HMAC',
+          k.mac,
+          box.subarray(end) as BufferSource,
+          box.subarray(0, end) as BufferSource,
+        ));
+      if (!good) return null;
       const gzBytes = new Uint8Array(await plainGz);
       // DecompressionStream checks the CRC-32 and length, and refuses data after the member.
       const gunzip = new DecompressionStream('gzip');
@@ -636,7 +653,7 @@ type Port = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unkn
  * Only texts cross: a big buffer on the page would count against its memory until the
  * page's next full garbage collection, and bring that collection on sooner.
  */
-export function serveBox(port: Port, core: BoxCore, piece: number): void {
+export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: string | null): void {
   type Own = { fromBase64(t: string): Uint8Array };
   type Into = { setFromBase64?(t: string): { read: number; written: number } };
   /**
@@ -679,6 +696,44 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
     }
   };
   const canInto = typeof (Uint8Array.prototype as Into).setFromBase64 === 'function';
+  // The worker that checks the tags of opened boxes (`serveTag`), started at once so that it
+  // is ready by the first; null where it cannot run.
+  const asked = new Map<number, (good: boolean | null) => void>();
+  let helper: Worker | null = null;
+  const noHelper = () => {
+    helper?.terminate();
+    helper = null;
+    for (const f of asked.values()) f(null);
+    asked.clear();
+  };
+  try {
+    if (tagSource && typeof Worker === 'function') {
+      helper = new Worker(URL.createObjectURL(new Blob([tagSource], { type: 'text/javascript' })));
+      helper.onmessage = (e: MessageEvent) => {
+        const m = e.data as { id: number; good: boolean | null };
+        asked.get(m.id)?.(m.good);
+        asked.delete(m.id);
+      };
+      helper.onerror = (e) => {
+        e.preventDefault();
+        noHelper();
+      };
+    }
+  } catch {
+    helper = null;
+  }
+  const checkThere = (id: number, key: Uint8Array, box: Uint8Array): Promise<boolean | null> | undefined => {
+    const h = helper;
+    if (!h || box.length < 65) return undefined;
+    return new Promise((resolve) => {
+      asked.set(id, resolve);
+      try {
+        h.postMessage({ id, key, box });
+      } catch {
+        noHelper();
+      }
+    });
+  };
   port.onmessage = (e: MessageEvent) => {
     const m = e.data as Job & { piece?: string; more?: boolean; bytes?: number };
     let got = texts.get(m.id);
@@ -709,7 +764,7 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
       }
       const bytes = got?.bytes;
       const box = bytes !== undefined ? bytes && bytes.subarray(0, got?.at) : fromB64(given[0] ?? '');
-      const opened = box && (await core.open(m.key, box, true));
+      const opened = box && (await core.open(m.key, box, true, checkThere(m.id, m.key, box)));
       if (opened) for (const t of opened.longs) send(m.id, t);
       return opened && { value: opened.value, paths: opened.paths };
     };
@@ -717,6 +772,36 @@ export function serveBox(port: Port, core: BoxCore, piece: number): void {
       (value) => port.postMessage({ id: m.id, done: true, value }),
       (err: unknown) =>
         port.postMessage({ id: m.id, error: String(err instanceof Error ? err.message : err) }),
+    );
+  };
+}
+
+/**
+ * The tag-checking worker beside the box's worker: `{ id, key, box }` in (the link key, a
+ * box's bytes), `{ id, good }` out, null when it cannot tell. Self-contained, as `serveBox`.
+ */
+export function serveTag(port: Port): void {
+  const s = crypto.subtle;
+  const HMAC = { name: 'HMAC', hash: 'SHA-256' };
+  const label = new Uint8Array(15);
+  for (let i = 0; i < 15; i++) label[i] = 'receiving.mac.1'.charCodeAt(i);
+  port.onmessage = (e: MessageEvent) => {
+    const m = e.data as { id: number; key: Uint8Array; box: Uint8Array };
+    const check = async () => {
+      const link = await s.importKey('raw', m.key as BufferSource, HMAC, false, ['sign']);
+      const raw = await s.sign('HMAC', link, label as BufferSource);
+      const mac = await s.importKey('raw', raw, HMAC, false, ['verify']);
+      const end = m.box.length - 32;
+      return s.verify(
+        'HMAC',
+        mac,
+        m.box.subarray(end) as BufferSource,
+        m.box.subarray(0, end) as BufferSource,
+      );
+    };
+    check().then(
+      (good) => port.postMessage({ id: m.id, good }),
+      () => port.postMessage({ id: m.id, good: null }),
     );
   };
 }
