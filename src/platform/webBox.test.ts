@@ -1,13 +1,14 @@
 // The web box's worker, run from its own source text in a stand-in for the browser's Worker:
 // what it seals opens in src/box.ts and the reverse, long texts cross in pieces and come back
-// whole, and a worker that cannot run leaves the work to the page.
+// whole, a worker that cannot run leaves the work to the page, and the tags of opened boxes
+// are checked in a worker beside it, or by the box's worker when that one cannot run.
 import * as crypto from 'crypto';
 import { resolveObjectURL } from 'buffer';
 import { URL as NodeURL } from 'url';
 
 import { b64decode, b64encode, MAX_UNZIPPED, open, seal } from '../box';
 import { webBox } from './webBox';
-import { boxCore, gzipParts, PIECE, serveBox } from './webBoxCore';
+import { boxCore, gzipParts, PIECE, serveBox, serveTag } from './webBoxCore';
 
 const KEY = new Uint8Array(crypto.randomBytes(32));
 const random = (n: number) => new Uint8Array(crypto.randomBytes(n));
@@ -22,6 +23,11 @@ type Port = { onmessage: ((e: Msg) => void) | null; postMessage(m: unknown): voi
 class FakeWorker {
   static started: FakeWorker[] = [];
   static failing: 'load' | 'run' | null = null;
+  /** The tag-checking workers the box's workers started, and whether they fail to load. */
+  static helpers: FakeWorker[] = [];
+  static helperFails = false;
+  /** The next worker started is the box worker's helper. */
+  private static helperNext = false;
   /** Seals whose gzip was written by hand. */
   static byHand = 0;
   onmessage: ((e: Msg) => void) | null = null;
@@ -29,9 +35,11 @@ class FakeWorker {
   sent: unknown[] = [];
   private inner: Port | null = null;
   constructor(url: string) {
-    FakeWorker.started.push(this);
+    const helper = FakeWorker.helperNext;
+    FakeWorker.helperNext = false;
+    (helper ? FakeWorker.helpers : FakeWorker.started).push(this);
     if (!resolveObjectURL(url)) throw new Error('no such blob');
-    if (FakeWorker.failing === 'load') {
+    if (helper ? FakeWorker.helperFails : FakeWorker.failing === 'load') {
       setImmediate(() => this.onerror?.({ preventDefault: () => undefined }));
       return;
     }
@@ -46,8 +54,16 @@ class FakeWorker {
       FakeWorker.byHand++;
       return gzipParts(room);
     });
+    if (helper) {
+      serveTag(self as never);
+      this.inner = self;
+      return;
+    }
     if (FakeWorker.failing === 'run') core.seal = () => Promise.reject(new Error('no gzip here'));
-    serveBox(self as never, core, PIECE);
+    // the box's worker starts its helper at once
+    FakeWorker.helperNext = true;
+    serveBox(self as never, core, PIECE, 'the tag worker');
+    FakeWorker.helperNext = false;
     this.inner = self;
   }
   postMessage(m: unknown, transfer: Transferable[] = []): void {
@@ -114,6 +130,8 @@ beforeEach(() => {
   FakeWorker.started = [];
   FakeWorker.failing = null;
   FakeWorker.byHand = 0;
+  FakeWorker.helpers = [];
+  FakeWorker.helperFails = false;
 });
 
 // Pages past the size that goes apart, one past a piece, pages about the size that goes apart
@@ -223,5 +241,67 @@ describe('the web box in its worker', () => {
     } finally {
       (globalThis as Record<string, unknown>).Worker = FakeWorker;
     }
+  });
+
+  test.each([false, true])(
+    'tags are checked by the helper (failing to load: %s), a bad one refused all the same',
+    async (fails) => {
+      FakeWorker.helperFails = fails;
+      const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+      const obj = { pages: [b64encode(random(200_000))] };
+      const good = await box.seal(KEY, obj);
+      const bad = b64encode(b64decode(good).map((x, i, a) => (i === a.length - 1 ? x ^ 1 : x)));
+      expect(await box.open(KEY, good)).toEqual(obj);
+      expect(await box.open(KEY, bad)).toBeNull();
+      expect(FakeWorker.helpers).toHaveLength(1);
+      const asked = FakeWorker.helpers[0].sent.length;
+      expect(asked).toBe(fails ? 0 : 2);
+    },
+  );
+});
+
+describe('the tag checked elsewhere', () => {
+  const core = boxCore(MAX_UNZIPPED, gzipParts);
+  const obj = { a: 'b', n: [1, 2] };
+
+  test.each<[string, boolean | null, boolean, boolean]>([
+    ['a good box the helper passes', true, true, true],
+    ['a good box the helper refuses', false, true, false],
+    ['a good box the helper could not check', null, true, true],
+    ['a bad box the helper could not check', null, false, false],
+  ])('%s', async (_n, there, goodBox, opens) => {
+    const box = await core.seal(KEY, JSON.stringify(obj), null);
+    if (!goodBox) box[box.length - 1] ^= 1;
+    const opened = await core.open(KEY, box, false, Promise.resolve(there));
+    expect(opened?.value ?? null).toEqual(opens ? obj : null);
+  });
+
+  test('the helper answers for each box by its number', async () => {
+    const answers: unknown[] = [];
+    const port = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      postMessage: (m: unknown) => answers.push(m),
+    };
+    serveTag(port);
+    const good = await core.seal(KEY, JSON.stringify(obj), null);
+    const bad = good.slice();
+    bad[40] ^= 1;
+    const other = new Uint8Array(crypto.randomBytes(32));
+    const ask: [number, Uint8Array, Uint8Array][] = [
+      [1, KEY, good],
+      [2, KEY, bad],
+      [3, other, good],
+    ];
+    for (const [id, key, b] of ask) port.onmessage?.({ data: { id, key, box: b } } as MessageEvent);
+    for (let i = 0; i < 200 && answers.length < 3; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { id: 1, good: true },
+        { id: 2, good: false },
+        { id: 3, good: false },
+      ]),
+    );
+    expect(answers).toHaveLength(3);
   });
 });
