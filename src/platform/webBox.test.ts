@@ -254,8 +254,10 @@ describe('the web box in its worker', () => {
       expect(await box.open(KEY, good)).toEqual(obj);
       expect(await box.open(KEY, bad)).toBeNull();
       expect(FakeWorker.helpers).toHaveLength(1);
-      const asked = FakeWorker.helpers[0].sent.length;
-      expect(asked).toBe(fails ? 0 : 2);
+      // the bytes as they came, then one check a box
+      const sent = FakeWorker.helpers[0].sent as { key?: unknown; bytes?: unknown }[];
+      expect(sent.filter((m) => m.key).length).toBe(fails ? 0 : 2);
+      expect(sent.filter((m) => m.bytes).length).toBe(fails ? 0 : 2);
     },
   );
 });
@@ -276,32 +278,46 @@ describe('the tag checked elsewhere', () => {
     expect(opened?.value ?? null).toEqual(opens ? obj : null);
   });
 
-  test('the helper answers for each box by its number', async () => {
+  test('the helper answers for each box by its number, whole or in pieces', async () => {
     const answers: unknown[] = [];
     const port = {
       onmessage: null as ((e: MessageEvent) => void) | null,
       postMessage: (m: unknown) => answers.push(m),
     };
     serveTag(port);
-    const good = await core.seal(KEY, JSON.stringify(obj), null);
+    const say = (data: unknown) => port.onmessage?.({ data } as MessageEvent);
+    const good = await core.seal(KEY, JSON.stringify({ ...obj, pages: [b64encode(random(5000))] }), null);
     const bad = good.slice();
     bad[40] ^= 1;
     const other = new Uint8Array(crypto.randomBytes(32));
-    const ask: [number, Uint8Array, Uint8Array][] = [
-      [1, KEY, good],
-      [2, KEY, bad],
-      [3, other, good],
-    ];
-    for (const [id, key, b] of ask) port.onmessage?.({ data: { id, key, box: b } } as MessageEvent);
-    for (let i = 0; i < 200 && answers.length < 3; i++)
+    const inPieces = (id: number, b: Uint8Array) => {
+      const half = b.length >> 1;
+      say({ id, size: b.length + 7, at: half, bytes: b.slice(half) });
+      say({ id, size: b.length + 7, at: 0, bytes: b.slice(0, half) });
+    };
+    say({ id: 1, key: KEY, box: good });
+    say({ id: 2, key: KEY, box: bad });
+    say({ id: 3, key: other, box: good });
+    inPieces(4, good);
+    say({ id: 4, key: KEY, length: good.length });
+    inPieces(5, bad);
+    say({ id: 5, key: KEY, length: bad.length });
+    inPieces(6, good);
+    say({ id: 6, drop: true });
+    // nothing came for it: it cannot tell
+    say({ id: 6, key: KEY, length: good.length });
+    for (let i = 0; i < 200 && answers.length < 6; i++)
       await new Promise((resolve) => setTimeout(resolve, 10));
     expect(answers).toEqual(
       expect.arrayContaining([
         { id: 1, good: true },
         { id: 2, good: false },
         { id: 3, good: false },
+        { id: 4, good: true },
+        { id: 5, good: false },
+        { id: 6, good: null },
       ]),
     );
-    expect(answers).toHaveLength(3);
+    expect(answers).toHaveLength(6);
   });
 });

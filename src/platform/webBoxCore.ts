@@ -344,25 +344,19 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     };
   }
 
-  /** Reads a stream whole, refusing more than `cap` bytes; `each` sees every chunk as it comes. */
-  async function collect(
-    stream: ReadableStream<Uint8Array>,
-    cap: number,
-    each?: (c: Uint8Array) => void,
-  ): Promise<Uint8Array[]> {
+  /** Reads a stream whole, refusing more than `cap` bytes; `each` takes every chunk as it comes. */
+  async function collect(stream: ReadableStream<Uint8Array>, cap: number, each: (c: Uint8Array) => void) {
     const reader = stream.getReader();
-    const parts: Uint8Array[] = [];
     let n = 0;
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return parts;
+      if (done) return;
       n += value.length;
       if (n > cap) {
         await reader.cancel().catch(() => undefined);
         throw new Error('gzip: too large');
       }
-      parts.push(value);
-      if (each) each(value);
+      each(value);
     }
   }
 
@@ -624,9 +618,21 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
         await w.close();
       })();
       written.catch(() => undefined);
-      const parts = await collect(gunzip.readable as ReadableStream<Uint8Array>, maxUnzipped);
+      // The trailer's length (modulo 2^32, which DecompressionStream checks) sizes the text at
+      // once, each piece copied in while it is fresh; more than it says is never a good box.
+      const n = gzBytes.length;
+      if (n < 18) return null;
+      const size =
+        (gzBytes[n - 4] | (gzBytes[n - 3] << 8) | (gzBytes[n - 2] << 16) | (gzBytes[n - 1] << 24)) >>> 0;
+      if (size > maxUnzipped) return null;
+      const plain = new Uint8Array(size);
+      let at = 0;
+      await collect(gunzip.readable as ReadableStream<Uint8Array>, size, (c) => {
+        plain.set(c, at);
+        at += c.length;
+      });
       await written;
-      const plain = join(parts);
+      if (at !== size) return null;
       const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain));
       if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
       const opened: Opened = { value: v as Record<string, unknown>, longs: [], paths: [] };
@@ -680,22 +686,6 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
       return null;
     }
   };
-  /** One piece of a Base64 text into `got.bytes`: whole groups, padding only at the end. */
-  const intoBytes = (got: Given, t: string, more: boolean) => {
-    const into = got.bytes;
-    if (!into) return;
-    const pad = more ? 0 : t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
-    const want = (t.length / 4) * 3 - (t.length ? pad : 0);
-    try {
-      const r = (into.subarray(got.at) as unknown as Required<Into>).setFromBase64(t);
-      // what the decoder skips (blanks), or padding before the end, shows in the lengths
-      if (t.length % 4 !== 0 || r.read !== t.length || r.written !== want) got.bytes = null;
-      got.at += want;
-    } catch {
-      got.bytes = null;
-    }
-  };
-  const canInto = typeof (Uint8Array.prototype as Into).setFromBase64 === 'function';
   // The worker that checks the tags of opened boxes (`serveTag`), started at once so that it
   // is ready by the first; null where it cannot run.
   const asked = new Map<number, (good: boolean | null) => void>();
@@ -722,16 +712,47 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
   } catch {
     helper = null;
   }
-  const checkThere = (id: number, key: Uint8Array, box: Uint8Array): Promise<boolean | null> | undefined => {
+  /**
+   * One piece of a Base64 text into `got.bytes`: whole groups, padding only at the end. Its
+   * bytes go on to the helper as they come, while the page is still handing the text over.
+   */
+  const intoBytes = (id: number, got: Given, t: string, more: boolean) => {
+    const into = got.bytes;
+    if (!into) return;
+    const pad = more ? 0 : t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
+    const want = (t.length / 4) * 3 - (t.length ? pad : 0);
+    try {
+      const r = (into.subarray(got.at) as unknown as Required<Into>).setFromBase64(t);
+      // what the decoder skips (blanks), or padding before the end, shows in the lengths
+      if (t.length % 4 !== 0 || r.read !== t.length || r.written !== want) got.bytes = null;
+      else if (helper) {
+        const bytes = into.slice(got.at, got.at + want);
+        helper.postMessage({ id, size: into.length, at: got.at, bytes }, [bytes.buffer]);
+      }
+      got.at += want;
+    } catch {
+      got.bytes = null;
+    }
+  };
+  const canInto = typeof (Uint8Array.prototype as Into).setFromBase64 === 'function';
+  /** The helper's check of a box's tag; none when there is no helper or nothing to check. */
+  const checkThere = (
+    id: number,
+    key: Uint8Array,
+    box: Uint8Array | null,
+    sent: boolean,
+  ): Promise<boolean | null> | undefined => {
     const h = helper;
-    if (!h || box.length < 65) return undefined;
+    if (!h) return undefined;
+    // it has the bytes when they came in pieces, else it gets them now
+    const ask = sent ? { id, key, length: box?.length ?? 0 } : { id, key, box };
+    if (!box || box.length < 65) {
+      if (sent) h.postMessage({ id, drop: true });
+      return undefined;
+    }
     return new Promise((resolve) => {
       asked.set(id, resolve);
-      try {
-        h.postMessage({ id, key, box });
-      } catch {
-        noHelper();
-      }
+      h.postMessage(ask);
     });
   };
   port.onmessage = (e: MessageEvent) => {
@@ -744,7 +765,7 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
         got.at = 0;
       }
       if (got.bytes !== undefined) {
-        intoBytes(got, m.piece, !!m.more);
+        intoBytes(m.id, got, m.piece, !!m.more);
         return;
       }
       got.part += m.piece;
@@ -764,7 +785,8 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
       }
       const bytes = got?.bytes;
       const box = bytes !== undefined ? bytes && bytes.subarray(0, got?.at) : fromB64(given[0] ?? '');
-      const opened = box && (await core.open(m.key, box, true, checkThere(m.id, m.key, box)));
+      const there = checkThere(m.id, m.key, box, bytes !== undefined);
+      const opened = box && (await core.open(m.key, box, true, there));
       if (opened) for (const t of opened.longs) send(m.id, t);
       return opened && { value: opened.value, paths: opened.paths };
     };
@@ -777,27 +799,37 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
 }
 
 /**
- * The tag-checking worker beside the box's worker: `{ id, key, box }` in (the link key, a
- * box's bytes), `{ id, good }` out, null when it cannot tell. Self-contained, as `serveBox`.
+ * The tag-checking worker beside the box's worker. In: a box's bytes in pieces
+ * (`{ id, size, at, bytes }`), then `{ id, key, length }` (the link key, the box's length) or
+ * `{ id, drop: true }`; or the whole box at once, `{ id, key, box }`. Out: `{ id, good }`, null
+ * when it cannot tell. Self-contained, as `serveBox`.
  */
 export function serveTag(port: Port): void {
   const s = crypto.subtle;
   const HMAC = { name: 'HMAC', hash: 'SHA-256' };
   const label = new Uint8Array(15);
   for (let i = 0; i < 15; i++) label[i] = 'receiving.mac.1'.charCodeAt(i);
+  const held = new Map<number, Uint8Array>();
+  type Ask = { id: number; key?: Uint8Array; box?: Uint8Array; length?: number; drop?: boolean };
+  type Piece = { id: number; size: number; at: number; bytes: Uint8Array };
   port.onmessage = (e: MessageEvent) => {
-    const m = e.data as { id: number; key: Uint8Array; box: Uint8Array };
+    const m = e.data as Ask & Partial<Piece>;
+    if (m.bytes) {
+      let b = held.get(m.id);
+      if (!b) held.set(m.id, (b = new Uint8Array(m.size ?? 0)));
+      b.set(m.bytes, m.at);
+      return;
+    }
+    const box = m.box ?? held.get(m.id)?.subarray(0, m.length);
+    held.delete(m.id);
+    if (m.drop) return;
     const check = async () => {
+      if (!box || !m.key || box.length < 65 || box.length !== (m.length ?? box.length)) return null;
       const link = await s.importKey('raw', m.key as BufferSource, HMAC, false, ['sign']);
       const raw = await s.sign('HMAC', link, label as BufferSource);
       const mac = await s.importKey('raw', raw, HMAC, false, ['verify']);
-      const end = m.box.length - 32;
-      return s.verify(
-        'HMAC',
-        mac,
-        m.box.subarray(end) as BufferSource,
-        m.box.subarray(0, end) as BufferSource,
-      );
+      const end = box.length - 32;
+      return s.verify('HMAC', mac, box.subarray(end) as BufferSource, box.subarray(0, end) as BufferSource);
     };
     check().then(
       (good) => port.postMessage({ id: m.id, good }),
