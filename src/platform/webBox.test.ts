@@ -1,14 +1,15 @@
 // The web box's worker, run from its own source text in a stand-in for the browser's Worker:
 // what it seals opens in src/box.ts and the reverse, long texts cross in pieces and come back
-// whole, a worker that cannot run leaves the work to the page, and the tags of opened boxes
-// are checked in a worker beside it, or by the box's worker when that one cannot run.
+// whole, a worker that cannot run leaves the work to the page, and opened boxes have their tags
+// checked and their gzip opened in a worker beside it, or in the box's own when that one cannot.
 import * as crypto from 'crypto';
+import { gunzipSync } from 'zlib';
 import { resolveObjectURL } from 'buffer';
 import { URL as NodeURL } from 'url';
 
 import { b64decode, b64encode, MAX_UNZIPPED, open, seal } from '../box';
 import { webBox } from './webBox';
-import { boxCore, gzipParts, PIECE, serveBox, serveTag } from './webBoxCore';
+import { boxCore, gzipParts, PIECE, serveBox, serveTag, type There } from './webBoxCore';
 
 const KEY = new Uint8Array(crypto.randomBytes(32));
 const random = (n: number) => new Uint8Array(crypto.randomBytes(n));
@@ -55,7 +56,7 @@ class FakeWorker {
       return gzipParts(room);
     });
     if (helper) {
-      serveTag(self as never);
+      serveTag(self as never, MAX_UNZIPPED);
       this.inner = self;
       return;
     }
@@ -244,7 +245,7 @@ describe('the web box in its worker', () => {
   });
 
   test.each([false, true])(
-    'tags are checked by the helper (failing to load: %s), a bad one refused all the same',
+    'the helper checks tags and opens gzip (failing to load: %s), a bad box refused all the same',
     async (fails) => {
       FakeWorker.helperFails = fails;
       const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
@@ -254,70 +255,104 @@ describe('the web box in its worker', () => {
       expect(await box.open(KEY, good)).toEqual(obj);
       expect(await box.open(KEY, bad)).toBeNull();
       expect(FakeWorker.helpers).toHaveLength(1);
-      // the bytes as they came, then one check a box
-      const sent = FakeWorker.helpers[0].sent as { key?: unknown; bytes?: unknown }[];
+      // the bytes as they came, one check a box, and each box's steps (decrypted while the tag
+      // is checked)
+      const sent = FakeWorker.helpers[0].sent as { key?: unknown; bytes?: unknown; step?: unknown }[];
       expect(sent.filter((m) => m.key).length).toBe(fails ? 0 : 2);
       expect(sent.filter((m) => m.bytes).length).toBe(fails ? 0 : 2);
+      expect(sent.filter((m) => m.step).length).toBe(fails ? 0 : 2);
     },
   );
 });
 
-describe('the tag checked elsewhere', () => {
+describe('the box opened on two threads', () => {
   const core = boxCore(MAX_UNZIPPED, gzipParts);
-  const obj = { a: 'b', n: [1, 2] };
+  // a body of a few steps
+  const obj = { a: 'b', pages: [b64encode(random(2_500_000))] };
+  const json = JSON.stringify(obj);
+  const sealed = () => core.seal(KEY, json, null);
+  /** The helper's part done right: the steps are the box's gzip, in order. */
+  const opensThem: There = async (steps) => {
+    expect(steps.length).toBeGreaterThan(2);
+    return { good: true, plain: new Uint8Array(gunzipSync(Buffer.concat(await Promise.all(steps)))) };
+  };
 
-  test.each<[string, boolean | null, boolean, boolean]>([
-    ['a good box the helper passes', true, true, true],
-    ['a good box the helper refuses', false, true, false],
-    ['a good box the helper could not check', null, true, true],
-    ['a bad box the helper could not check', null, false, false],
+  test.each<[string, There, boolean, boolean]>([
+    ['the helper opens the steps of a good box', opensThem, true, true],
+    ['the helper refuses the tag', async () => ({ good: false, plain: null }), true, false],
+    ['the helper finds no good gzip', async () => ({ good: true, plain: null }), true, false],
+    ['the helper could not tell: a good box opens here', async () => null, true, true],
+    ['the helper could not tell: a bad box is refused here', async () => null, false, false],
   ])('%s', async (_n, there, goodBox, opens) => {
-    const box = await core.seal(KEY, JSON.stringify(obj), null);
+    const box = await sealed();
     if (!goodBox) box[box.length - 1] ^= 1;
-    const opened = await core.open(KEY, box, false, Promise.resolve(there));
+    const opened = await core.open(KEY, box, false, there);
     expect(opened?.value ?? null).toEqual(opens ? obj : null);
   });
 
   test('the helper answers for each box by its number, whole or in pieces', async () => {
-    const answers: unknown[] = [];
+    type Out = { id: number; good: boolean | null; plain?: Uint8Array | null };
+    const answers: Out[] = [];
     const port = {
       onmessage: null as ((e: MessageEvent) => void) | null,
-      postMessage: (m: unknown) => answers.push(m),
+      postMessage: (m: unknown) => answers.push(m as Out),
     };
-    serveTag(port);
+    serveTag(port, MAX_UNZIPPED);
     const say = (data: unknown) => port.onmessage?.({ data } as MessageEvent);
-    const good = await core.seal(KEY, JSON.stringify({ ...obj, pages: [b64encode(random(5000))] }), null);
-    const bad = good.slice();
+    const box = await sealed();
+    const bad = box.slice();
     bad[40] ^= 1;
     const other = new Uint8Array(crypto.randomBytes(32));
-    const inPieces = (id: number, b: Uint8Array) => {
-      const half = b.length >> 1;
-      say({ id, size: b.length + 7, at: half, bytes: b.slice(half) });
-      say({ id, size: b.length + 7, at: 0, bytes: b.slice(0, half) });
+    // the steps, as the box's worker decrypts them
+    const enc = crypto.createHmac('sha256', KEY).update('receiving.enc.1').digest();
+    const d = crypto.createDecipheriv('aes-256-cbc', enc, box.subarray(1, 17));
+    const gz = Buffer.concat([d.update(box.subarray(17, box.length - 32)), d.final()]);
+    const half = 16 * 40_000;
+    const steps = (id: number, last: Buffer = gz.subarray(half)) => {
+      say({ id, step: gz.subarray(0, half) });
+      say({ id, step: last, last: true });
     };
-    say({ id: 1, key: KEY, box: good });
+    const inPieces = (id: number, b: Uint8Array) => {
+      const at = b.length >> 1;
+      say({ id, size: b.length + 7, at, bytes: b.slice(at) });
+      say({ id, size: b.length + 7, at: 0, bytes: b.slice(0, at) });
+    };
+    say({ id: 1, key: KEY, box });
+    steps(1);
     say({ id: 2, key: KEY, box: bad });
-    say({ id: 3, key: other, box: good });
-    inPieces(4, good);
-    say({ id: 4, key: KEY, length: good.length });
-    inPieces(5, bad);
-    say({ id: 5, key: KEY, length: bad.length });
-    inPieces(6, good);
+    steps(2);
+    say({ id: 3, key: other, box });
+    inPieces(4, box);
+    say({ id: 4, key: KEY, length: box.length });
+    steps(4);
+    inPieces(5, box);
+    say({ id: 5, key: KEY, length: box.length });
+    say({ id: 5, step: gz.subarray(0, half) });
+    say({ id: 5, failed: true });
+    inPieces(6, box);
     say({ id: 6, drop: true });
     // nothing came for it: it cannot tell
-    say({ id: 6, key: KEY, length: good.length });
-    for (let i = 0; i < 200 && answers.length < 6; i++)
+    say({ id: 6, key: KEY, length: box.length });
+    say({ id: 7, key: KEY, box });
+    steps(7, gz.subarray(half, gz.length - 1));
+    for (let i = 0; i < 500 && answers.length < 7; i++)
       await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(answers).toEqual(
-      expect.arrayContaining([
-        { id: 1, good: true },
-        { id: 2, good: false },
-        { id: 3, good: false },
-        { id: 4, good: true },
-        { id: 5, good: false },
-        { id: 6, good: null },
-      ]),
-    );
-    expect(answers).toHaveLength(6);
+    const by = (id: number) => answers.find((a) => a.id === id);
+    const text = (a?: Out) => (a?.plain ? Buffer.from(a.plain).toString() : a?.plain);
+    expect(answers).toHaveLength(7);
+    expect([1, 2, 3, 4, 5, 6, 7].map((id) => by(id)?.good)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+      null,
+      true,
+    ]);
+    expect(text(by(1))).toBe(json);
+    expect(text(by(4))).toBe(json);
+    // steps that failed, a gzip cut short
+    expect(by(5)?.plain).toBeNull();
+    expect(by(7)?.plain).toBeNull();
   });
 });

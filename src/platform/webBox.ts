@@ -129,7 +129,7 @@ function worker(page: FastBox): FastBox | null {
       // The export is one script: the worker runs the functions' own text, which the browser
       // tests check still stands alone once bundled.
       const core = `(${boxCore.toString()})(${MAX_UNZIPPED}, ${gzipParts.toString()})`;
-      const tags = JSON.stringify(`(${serveTag.toString()})(self);`);
+      const tags = JSON.stringify(`(${serveTag.toString()})(self, ${MAX_UNZIPPED});`);
       const src = `(${serveBox.toString()})(self, ${core}, ${PIECE}, ${tags});`;
       w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
       w.onmessage = onMessage;

@@ -18,17 +18,21 @@ export type BoxCore = {
    */
   seal(key: Uint8Array, skel: string, longs: string[] | null): Promise<Uint8Array>;
   /**
-   * null when it is not a good box under the key; `split` takes the long texts out. `tag`,
-   * when given, is the check of the box's tag made elsewhere (`serveTag`), null where it could
-   * not be made, and the box then checks it itself.
+   * null when it is not a good box under the key; `split` takes the long texts out. With
+   * `there`, the tag is checked and the gzip opened on another thread (`serveTag`) while the
+   * box is decrypted here in steps; where that cannot be done, all of it is done here.
    */
-  open(
-    key: Uint8Array,
-    box: Uint8Array,
-    split: boolean,
-    tag?: Promise<boolean | null>,
-  ): Promise<Opened | null>;
+  open(key: Uint8Array, box: Uint8Array, split: boolean, there?: There): Promise<Opened | null>;
 };
+
+/**
+ * Another thread's part of an open: given the box's decrypted steps, in order, whether the tag
+ * is good and, when it is, the opened gzip (null when it is not a good gzip); null when it
+ * could not tell.
+ */
+export type There = (
+  steps: Promise<Uint8Array>[],
+) => Promise<{ good: boolean; plain: Uint8Array | null } | null>;
 
 /** A gzip member written piece by piece (see `gzipParts`). */
 export type GzipParts = {
@@ -334,12 +338,12 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     return b;
   };
 
-  async function keys(link: Uint8Array, use: 'encrypt' | 'decrypt') {
+  async function keys(link: Uint8Array, use: KeyUsage[]) {
     const k = await s.importKey('raw', link as BufferSource, HMAC, false, ['sign']);
     const label = (t: string) => s.sign('HMAC', k, ascii(t) as BufferSource);
     const [enc, mac] = await Promise.all([label('receiving.enc.1'), label('receiving.mac.1')]);
     return {
-      enc: await s.importKey('raw', enc, 'AES-CBC', false, [use]),
+      enc: await s.importKey('raw', enc, 'AES-CBC', false, use),
       mac: await s.importKey('raw', mac, HMAC, false, ['sign', 'verify']),
     };
   }
@@ -546,7 +550,7 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
 
   async function seal(link: Uint8Array, skel: string, longs: string[] | null): Promise<Uint8Array> {
     const iv = crypto.getRandomValues(new Uint8Array(16));
-    const k = keys(link, 'encrypt');
+    const k = keys(link, ['encrypt']);
     const enc = k.then((x) => x.enc);
     enc.catch(() => undefined);
     const c = cbc(enc, iv);
@@ -580,59 +584,104 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     }
   }
 
+  /**
+   * The box's body decrypted in steps, in order, each asked for once the one before it is done
+   * (asked for all at once, they all come at the end). CBC decrypts any run of blocks from the
+   * block before it; WebCrypto wants padding at the end of each, so each run but the last gets
+   * one more block, made to decrypt to a whole block of padding.
+   */
+  function steps(enc: CryptoKey, box: Uint8Array, end: number): Promise<Uint8Array>[] {
+    const PAD = new Uint8Array(16).fill(16);
+    const out: Promise<Uint8Array>[] = [];
+    let before: Promise<unknown> = Promise.resolve();
+    for (let a = 17; a < end; a += STEP) {
+      const b = Math.min(end, a + STEP);
+      const iv = box.subarray(a - 16, a) as BufferSource;
+      const tail =
+        b === end
+          ? null
+          : s.encrypt({ name: 'AES-CBC', iv: box.subarray(b - 16, b) as BufferSource }, enc, PAD);
+      const run = Promise.all([tail, before]).then(async ([t]) => {
+        let c = box.subarray(a, b);
+        if (t) {
+          c = new Uint8Array(b - a + 16);
+          c.set(box.subarray(a, b));
+          c.set(new Uint8Array(t, 0, 16), b - a);
+        }
+        return new Uint8Array(await s.decrypt({ name: 'AES-CBC', iv }, enc, c as BufferSource));
+      });
+      run.catch(() => undefined);
+      out.push(run);
+      before = run;
+    }
+    return out;
+  }
+
+  /** The opened gzip of a box, all of it on this thread; null when it is not a good box. */
+  async function here(link: Uint8Array, box: Uint8Array, end: number): Promise<Uint8Array | null> {
+    const k = await keys(link, ['decrypt']);
+    // Both at once; what is decrypted is used only once the tag is good. The browser compares
+    // the tags in constant time.
+    const good = s.verify(
+      'HMAC',
+      k.mac,
+      box.subarray(end) as BufferSource,
+      box.subarray(0, end) as BufferSource,
+    );
+    const plainGz = s.decrypt(
+      { name: 'AES-CBC', iv: box.subarray(1, 17) as BufferSource },
+      k.enc,
+      box.subarray(17, end) as BufferSource,
+    );
+    plainGz.catch(() => undefined);
+    if (!(await good)) return null;
+    const gzBytes = new Uint8Array(await plainGz);
+    // DecompressionStream checks the CRC-32 and length, and refuses data after the member.
+    const gunzip = new DecompressionStream('gzip');
+    const w = gunzip.writable.getWriter();
+    const written = (async () => {
+      for (let i = 0; i < gzBytes.length; i += FEED) await w.write(gzBytes.subarray(i, i + FEED));
+      await w.close();
+    })();
+    written.catch(() => undefined);
+    // The trailer's length (modulo 2^32, which DecompressionStream checks) sizes the text at
+    // once, each piece copied in while it is fresh; more than it says is never a good box.
+    const n = gzBytes.length;
+    if (n < 18) return null;
+    const size =
+      (gzBytes[n - 4] | (gzBytes[n - 3] << 8) | (gzBytes[n - 2] << 16) | (gzBytes[n - 1] << 24)) >>> 0;
+    if (size > maxUnzipped) return null;
+    const plain = new Uint8Array(size);
+    let at = 0;
+    await collect(gunzip.readable as ReadableStream<Uint8Array>, size, (c) => {
+      plain.set(c, at);
+      at += c.length;
+    });
+    await written;
+    return at === size ? plain : null;
+  }
+
   async function open(
     link: Uint8Array,
     box: Uint8Array,
     apart: boolean,
-    tag?: Promise<boolean | null>,
+    there?: There,
   ): Promise<Opened | null> {
     if (box.length < 65 || box[0] !== 1) return null;
     try {
       const end = box.length - 32;
-      const k = await keys(link, 'decrypt');
-      // What is decrypted is used only once the tag is good. The browser compares the tags in
-      // constant time. In a worker WebCrypto works on the worker's own thread, so the tag is
-      // best checked on another one while this one decrypts.
-      const plainGz = s.decrypt(
-        { name: 'AES-CBC', iv: box.subarray(1, 17) as BufferSource },
-        k.enc,
-        box.subarray(17, end) as BufferSource,
-      );
-      plainGz.catch(() => undefined);
-      const there = tag ? await tag : null;
-      const good =
-        there ??
-        (await s.verify(
-          'HMAC',
-          k.mac,
-          box.subarray(end) as BufferSource,
-          box.subarray(0, end) as BufferSource,
-        ));
-      if (!good) return null;
-      const gzBytes = new Uint8Array(await plainGz);
-      // DecompressionStream checks the CRC-32 and length, and refuses data after the member.
-      const gunzip = new DecompressionStream('gzip');
-      const w = gunzip.writable.getWriter();
-      const written = (async () => {
-        for (let i = 0; i < gzBytes.length; i += FEED) await w.write(gzBytes.subarray(i, i + FEED));
-        await w.close();
-      })();
-      written.catch(() => undefined);
-      // The trailer's length (modulo 2^32, which DecompressionStream checks) sizes the text at
-      // once, each piece copied in while it is fresh; more than it says is never a good box.
-      const n = gzBytes.length;
-      if (n < 18) return null;
-      const size =
-        (gzBytes[n - 4] | (gzBytes[n - 3] << 8) | (gzBytes[n - 2] << 16) | (gzBytes[n - 1] << 24)) >>> 0;
-      if (size > maxUnzipped) return null;
-      const plain = new Uint8Array(size);
-      let at = 0;
-      await collect(gunzip.readable as ReadableStream<Uint8Array>, size, (c) => {
-        plain.set(c, at);
-        at += c.length;
-      });
-      await written;
-      if (at !== size) return null;
+      let plain: Uint8Array | null = null;
+      // In a worker WebCrypto works on the worker's own thread, so gzip is best opened on
+      // another while this one decrypts.
+      if (there) {
+        // encrypting too, for the ends of the steps
+        const k = await keys(link, ['decrypt', 'encrypt']);
+        const r = await there(steps(k.enc, box, end));
+        if (r && (!r.good || !r.plain)) return null;
+        plain = r && r.plain;
+      }
+      plain = plain ?? (await here(link, box, end));
+      if (!plain) return null;
       const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain));
       if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
       const opened: Opened = { value: v as Record<string, unknown>, longs: [], paths: [] };
@@ -688,7 +737,8 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
   };
   // The worker that checks the tags of opened boxes (`serveTag`), started at once so that it
   // is ready by the first; null where it cannot run.
-  const asked = new Map<number, (good: boolean | null) => void>();
+  type Answer = { good: boolean; plain: Uint8Array | null } | null;
+  const asked = new Map<number, (a: Answer) => void>();
   let helper: Worker | null = null;
   const noHelper = () => {
     helper?.terminate();
@@ -700,8 +750,8 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
     if (tagSource && typeof Worker === 'function') {
       helper = new Worker(URL.createObjectURL(new Blob([tagSource], { type: 'text/javascript' })));
       helper.onmessage = (e: MessageEvent) => {
-        const m = e.data as { id: number; good: boolean | null };
-        asked.get(m.id)?.(m.good);
+        const m = e.data as { id: number; good: boolean | null; plain?: Uint8Array | null };
+        asked.get(m.id)?.(m.good === null ? null : { good: m.good, plain: m.plain ?? null });
         asked.delete(m.id);
       };
       helper.onerror = (e) => {
@@ -735,25 +785,31 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
     }
   };
   const canInto = typeof (Uint8Array.prototype as Into).setFromBase64 === 'function';
-  /** The helper's check of a box's tag; none when there is no helper or nothing to check. */
-  const checkThere = (
+  /** The helper's part of an open (see `There`); none when there is no helper or nothing to open. */
+  const elsewhere = (
     id: number,
     key: Uint8Array,
     box: Uint8Array | null,
     sent: boolean,
-  ): Promise<boolean | null> | undefined => {
+  ): There | undefined => {
     const h = helper;
     if (!h) return undefined;
-    // it has the bytes when they came in pieces, else it gets them now
-    const ask = sent ? { id, key, length: box?.length ?? 0 } : { id, key, box };
     if (!box || box.length < 65) {
       if (sent) h.postMessage({ id, drop: true });
       return undefined;
     }
-    return new Promise((resolve) => {
-      asked.set(id, resolve);
-      h.postMessage(ask);
-    });
+    return (run) =>
+      new Promise<Answer>((resolve) => {
+        asked.set(id, resolve);
+        // it has the bytes when they came in pieces, else it gets them now
+        h.postMessage(sent ? { id, key, length: box.length } : { id, key, box });
+        void (async () => {
+          for (let i = 0; i < run.length; i++) {
+            const step = await run[i];
+            h.postMessage({ id, step, last: i === run.length - 1 }, [step.buffer]);
+          }
+        })().catch(() => h.postMessage({ id, failed: true }));
+      });
   };
   port.onmessage = (e: MessageEvent) => {
     const m = e.data as Job & { piece?: string; more?: boolean; bytes?: number };
@@ -785,7 +841,7 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
       }
       const bytes = got?.bytes;
       const box = bytes !== undefined ? bytes && bytes.subarray(0, got?.at) : fromB64(given[0] ?? '');
-      const there = checkThere(m.id, m.key, box, bytes !== undefined);
+      const there = elsewhere(m.id, m.key, box, bytes !== undefined);
       const opened = box && (await core.open(m.key, box, true, there));
       if (opened) for (const t of opened.longs) send(m.id, t);
       return opened && { value: opened.value, paths: opened.paths };
@@ -799,41 +855,130 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
 }
 
 /**
- * The tag-checking worker beside the box's worker. In: a box's bytes in pieces
- * (`{ id, size, at, bytes }`), then `{ id, key, length }` (the link key, the box's length) or
- * `{ id, drop: true }`; or the whole box at once, `{ id, key, box }`. Out: `{ id, good }`, null
- * when it cannot tell. Self-contained, as `serveBox`.
+ * The worker beside the box's worker that checks an opened box's tag and opens its gzip. In: a
+ * box's bytes in pieces (`{ id, size, at, bytes }`) then `{ id, key, length }` (the link key,
+ * the box's length) or `{ id, drop: true }`, or the whole box at once (`{ id, key, box }`);
+ * then the decrypted steps (`{ id, step, last }`, or `{ id, failed: true }`). Out: `{ id, good,
+ * plain }`, as `There` has it, `good` null when it cannot tell. Self-contained, as `serveBox`.
  */
-export function serveTag(port: Port): void {
+export function serveTag(
+  port: Port & { postMessage(m: unknown, t?: Transferable[]): void },
+  cap: number,
+): void {
   const s = crypto.subtle;
   const HMAC = { name: 'HMAC', hash: 'SHA-256' };
   const label = new Uint8Array(15);
   for (let i = 0; i < 15; i++) label[i] = 'receiving.mac.1'.charCodeAt(i);
   const held = new Map<number, Uint8Array>();
-  type Ask = { id: number; key?: Uint8Array; box?: Uint8Array; length?: number; drop?: boolean };
-  type Piece = { id: number; size: number; at: number; bytes: Uint8Array };
+  type Steps = { got: (Uint8Array | null)[]; last: boolean; failed: boolean; wake: (() => void) | null };
+  const jobs = new Map<number, Steps>();
+  type In = {
+    id: number;
+    size?: number;
+    at?: number;
+    bytes?: Uint8Array;
+    key?: Uint8Array;
+    length?: number;
+    box?: Uint8Array;
+    drop?: boolean;
+    step?: Uint8Array;
+    last?: boolean;
+    failed?: boolean;
+  };
   port.onmessage = (e: MessageEvent) => {
-    const m = e.data as Ask & Partial<Piece>;
+    const m = e.data as In;
     if (m.bytes) {
       let b = held.get(m.id);
       if (!b) held.set(m.id, (b = new Uint8Array(m.size ?? 0)));
       b.set(m.bytes, m.at);
       return;
     }
+    const steps = jobs.get(m.id);
+    if (m.step || m.failed) {
+      // a job already answered has none
+      if (!steps) return;
+      if (m.step) steps.got.push(m.step);
+      steps.last = steps.last || !!m.last;
+      steps.failed = steps.failed || !!m.failed;
+      steps.wake?.();
+      return;
+    }
     const box = m.box ?? held.get(m.id)?.subarray(0, m.length);
     held.delete(m.id);
-    if (m.drop) return;
-    const check = async () => {
-      if (!box || !m.key || box.length < 65 || box.length !== (m.length ?? box.length)) return null;
+    if (m.drop || !m.key) return;
+    const job: Steps = { got: [], last: false, failed: false, wake: null };
+    jobs.set(m.id, job);
+    /** The i-th step once it is here; null after the last. */
+    const step = async (i: number) => {
+      while (i >= job.got.length && !job.last && !job.failed) await new Promise<void>((r) => (job.wake = r));
+      job.wake = null;
+      if (job.failed) throw new Error('no steps');
+      const b = i < job.got.length ? job.got[i] : null;
+      job.got[i] = null;
+      return b;
+    };
+    const check = async (): Promise<{ good: boolean; plain: Uint8Array | null } | null> => {
+      if (!box || box.length < 65 || box.length !== (m.length ?? box.length)) return null;
       const link = await s.importKey('raw', m.key as BufferSource, HMAC, false, ['sign']);
       const raw = await s.sign('HMAC', link, label as BufferSource);
       const mac = await s.importKey('raw', raw, HMAC, false, ['verify']);
       const end = box.length - 32;
-      return s.verify('HMAC', mac, box.subarray(end) as BufferSource, box.subarray(0, end) as BufferSource);
+      // constant time, as the browser compares; nothing decrypted is used before
+      if (
+        !(await s.verify(
+          'HMAC',
+          mac,
+          box.subarray(end) as BufferSource,
+          box.subarray(0, end) as BufferSource,
+        ))
+      )
+        return { good: false, plain: null };
+      try {
+        // DecompressionStream checks the CRC-32 and length, and refuses data after the member.
+        const gunzip = new DecompressionStream('gzip');
+        const w = gunzip.writable.getWriter();
+        const written = (async () => {
+          for (let i = 0; ; i++) {
+            const b = await step(i);
+            if (!b) break;
+            await w.write(b as BufferSource);
+          }
+          await w.close();
+        })().catch(async (err: unknown) => {
+          await w.abort(err).catch(() => undefined);
+          throw err;
+        });
+        written.catch(() => undefined);
+        const reader = (gunzip.readable as ReadableStream<Uint8Array>).getReader();
+        const parts: Uint8Array[] = [];
+        let n = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          n += value.length;
+          if (n > cap) {
+            await reader.cancel().catch(() => undefined);
+            throw new Error('gzip: too large');
+          }
+          parts.push(value);
+        }
+        await written;
+        const plain = new Uint8Array(n);
+        let at = 0;
+        for (const p of parts) {
+          plain.set(p, at);
+          at += p.length;
+        }
+        return { good: true, plain };
+      } catch {
+        return { good: true, plain: null };
+      }
     };
-    check().then(
-      (good) => port.postMessage({ id: m.id, good }),
-      () => port.postMessage({ id: m.id, good: null }),
-    );
+    const answer = (r: { good: boolean; plain: Uint8Array | null } | null) => {
+      jobs.delete(m.id);
+      if (!r) port.postMessage({ id: m.id, good: null });
+      else port.postMessage({ id: m.id, good: r.good, plain: r.plain }, r.plain ? [r.plain.buffer] : []);
+    };
+    check().then(answer, () => answer(null));
   };
 }
