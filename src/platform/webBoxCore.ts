@@ -1,6 +1,7 @@
-// The web box's work, the same on the page and in its worker. `boxCore` and `serveBox` run
-// in the worker from their own source text (see webBox.ts), so they refer to nothing outside
-// themselves: no imports, no module constants, only the browser's globals.
+// The web box's work, the same on the page and in its worker. `boxCore`, `gzipParts`,
+// `serveBox` and `serveTag` (the worker beside it) run in the workers from their own source
+// text (see webBox.ts), so they refer to nothing outside themselves: no imports, no module
+// constants, only the browser's globals.
 
 /**
  * A job's long texts go in pieces this long, so that no one message holds a thread for long
