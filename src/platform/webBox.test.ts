@@ -137,8 +137,9 @@ beforeEach(() => {
 
 // Pages past the size that goes apart, one past a piece, pages about the size that goes apart
 // with each padding, many pages, a long text beside them that is not Base64, one that is but
-// for blanks, a text that reads like the stand-in, a key that does too, and texts that JSON
-// escapes; and whether the gzip is written by hand (requests of nearly only Base64 pages).
+// for blanks, pages that zlib makes smaller than Huffman coding alone, a text that reads like
+// the stand-in, a key that does too, and texts that JSON escapes; and whether the gzip is
+// written by hand (requests of nearly only Base64 pages that are photos to a compressor).
 const OBJECTS: [string, () => Record<string, unknown>, boolean][] = [
   ['small', () => ({ seq: 1, op: 'login', args: { user: 'Zoë', pin: 'x' } }), false],
   [
@@ -169,6 +170,11 @@ const OBJECTS: [string, () => Record<string, unknown>, boolean][] = [
     true,
   ],
   ['a long text that is Base64 but for blanks', () => ({ near: 'QUJD '.repeat(13_200) }), false],
+  [
+    'pages that repeat themselves, as scans of clean paper',
+    () => ({ pages: [b64encode(random(300_000).map((x, i) => (i % 97 < 70 ? 255 : x & 7)))] }),
+    false,
+  ],
   [
     'stand-ins and escapes',
     () => ({

@@ -332,6 +332,8 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
   const STEP = 1 << 20;
   // Bytes of a page written at a time (a multiple of 3, so a whole number of Base64 groups).
   const SLICE = 3 << 18;
+  // Characters of each page gzipped to see whether it is a photo.
+  const SAMPLE = 1 << 15;
   const text = new TextEncoder();
   const ascii = (t: string) => {
     const b = new Uint8Array(t.length);
@@ -518,6 +520,39 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     return b64 > 0 && other * 64 <= b64 ? data : null;
   }
 
+  /**
+   * Whether zlib would gain on the pages no more than Huffman coding alone does, as it gains on
+   * photos: the middle of each, gzipped. Scans of clean paper repeat themselves, and a page of
+   * them can come out a third smaller with zlib.
+   */
+  async function huffmanWill(longs: string[], data: (Uint8Array | null)[]): Promise<boolean> {
+    const samples: Uint8Array[] = [];
+    for (let k = 0; k < longs.length && samples.length < 8; k++) {
+      if (!data[k]) continue;
+      const t = longs[k];
+      const len = Math.min(SAMPLE, t.length);
+      const at = (t.length - len) >> 1;
+      samples.push(ascii(t.slice(at, at + len)));
+    }
+    let given = 0;
+    let got = 0;
+    const gz = new CompressionStream('gzip');
+    const w = gz.writable.getWriter();
+    const written = (async () => {
+      for (const b of samples) {
+        given += b.length;
+        await w.write(b as BufferSource);
+      }
+      await w.close();
+    })();
+    await Promise.all([
+      written,
+      collect(gz.readable as ReadableStream<Uint8Array>, Infinity, (b) => (got += b.length)),
+    ]);
+    // Huffman coding alone makes Base64 about 0.754 of itself; 18 bytes are gzip's own
+    return got - 18 >= given * 0.745;
+  }
+
   /** The gzip of pages written by hand (gzipParts), encrypted a step behind. */
   async function byHand(
     c: ReturnType<typeof cbc>,
@@ -556,8 +591,11 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     enc.catch(() => undefined);
     const c = cbc(enc, iv);
     const data = longs && pages(skel, longs);
+    const photos = !!data && !!longs && (await huffmanWill(longs, data));
     const cts =
-      data && longs && parts ? await byHand(c, parts, skel, longs, data) : await byStream(c, skel, longs);
+      photos && data && longs && parts
+        ? await byHand(c, parts, skel, longs, data)
+        : await byStream(c, skel, longs);
     const keysNow = await k;
     let n = 0;
     for (const x of cts) n += x.length;
