@@ -909,7 +909,14 @@ export function serveTag(
   const label = new Uint8Array(15);
   for (let i = 0; i < 15; i++) label[i] = 'receiving.mac.1'.charCodeAt(i);
   const held = new Map<number, Uint8Array>();
-  type Steps = { got: (Uint8Array | null)[]; last: boolean; failed: boolean; wake: (() => void) | null };
+  type Steps = {
+    got: (Uint8Array | null)[];
+    last: boolean;
+    failed: boolean;
+    wake: (() => void) | null;
+    /** The length the gzip's trailer gives, once the last step is in. */
+    size: number | null;
+  };
   const jobs = new Map<number, Steps>();
   type In = {
     id: number;
@@ -937,6 +944,11 @@ export function serveTag(
       // a job already answered has none
       if (!steps) return;
       if (m.step) steps.got.push(m.step);
+      const t = m.step;
+      if (t && m.last && t.length >= 4)
+        steps.size =
+          (t[t.length - 4] | (t[t.length - 3] << 8) | (t[t.length - 2] << 16) | (t[t.length - 1] << 24)) >>>
+          0;
       steps.last = steps.last || !!m.last;
       steps.failed = steps.failed || !!m.failed;
       steps.wake?.();
@@ -945,7 +957,7 @@ export function serveTag(
     const box = m.box ?? held.get(m.id)?.subarray(0, m.length);
     held.delete(m.id);
     if (m.drop || !m.key) return;
-    const job: Steps = { got: [], last: false, failed: false, wake: null };
+    const job: Steps = { got: [], last: false, failed: false, wake: null, size: null };
     jobs.set(m.id, job);
     /** The i-th step once it is here; null after the last. */
     const step = async (i: number) => {
@@ -989,26 +1001,44 @@ export function serveTag(
         });
         written.catch(() => undefined);
         const reader = (gunzip.readable as ReadableStream<Uint8Array>).getReader();
-        const parts: Uint8Array[] = [];
+        // Once the trailer is in, its length (modulo 2^32, which DecompressionStream checks)
+        // sizes the text, and what comes is copied in while it is fresh; more than it says is
+        // never a good box.
+        let parts: Uint8Array[] = [];
+        let plain: Uint8Array | null = null;
         let n = 0;
+        const into = (b: Uint8Array, to: Uint8Array) => {
+          if (n + b.length > to.length) throw new Error('gzip: longer than it says');
+          to.set(b, n);
+          n += b.length;
+        };
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          n += value.length;
-          if (n > cap) {
+          if (!plain && job.size !== null && job.size <= cap) {
+            const all = new Uint8Array(job.size);
+            const before = parts;
+            parts = [];
+            n = 0;
+            for (const p of before) into(p, all);
+            plain = all;
+          }
+          if (n + value.length > (plain ? plain.length : cap)) {
             await reader.cancel().catch(() => undefined);
             throw new Error('gzip: too large');
           }
-          parts.push(value);
+          if (plain) into(value, plain);
+          else {
+            n += value.length;
+            parts.push(value);
+          }
         }
         await written;
-        const plain = new Uint8Array(n);
-        let at = 0;
-        for (const p of parts) {
-          plain.set(p, at);
-          at += p.length;
-        }
-        return { good: true, plain };
+        if (plain) return { good: true, plain: n === plain.length ? plain : null };
+        const whole = new Uint8Array(n);
+        n = 0;
+        for (const p of parts) into(p, whole);
+        return { good: true, plain: whole };
       } catch {
         return { good: true, plain: null };
       }
