@@ -17,8 +17,12 @@ const en = (key: TextKey, args: string[] = []): string => {
   return tr(key, args);
 };
 
-/** The box's workers running in the page (started from a blob: URL). */
+/**
+ * The box's workers running in the page (started from a blob: URL): the box's own and the one
+ * beside it that checks the tags of opened boxes.
+ */
 const boxWorkers = (page: Page) => page.workers().filter((w) => w.url().startsWith('blob:'));
+const BOX_WORKERS = 2;
 
 describe('the app through the box worker', () => {
   let mc: MainComputer;
@@ -37,7 +41,7 @@ describe('the app through the box worker', () => {
   test('pairs, signs in and reads an invoice, the boxes sealed and opened in the worker', async () => {
     await fillSignIn(page, anna.user, anna.pin, en('signIn'));
     await page.getByText(en('hello', [anna.name]), { exact: true }).waitFor();
-    assert.equal(boxWorkers(page).length, 1);
+    assert.equal(boxWorkers(page).length, BOX_WORKERS);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: en('newDelivery'), exact: true }).click();
     const photos = await invoicePhotos(ctx, 'dairy', 2);
@@ -46,7 +50,7 @@ describe('the app through the box worker', () => {
     ).setFiles(photos.map((buffer) => ({ name: 'dairy.jpg', mimeType: 'image/jpeg', buffer })));
     await page.getByText(en('checkHint'), { exact: true }).waitFor();
     // still the one worker: none failed and left the work to the page
-    assert.equal(boxWorkers(page).length, 1);
+    assert.equal(boxWorkers(page).length, BOX_WORKERS);
   });
 });
 
@@ -105,6 +109,6 @@ describe('the page while the box works', () => {
     const r = await longest(true);
     assert.ok(r.ok);
     assert.ok(r.longest <= 50, `longest task ${r.longest} ms`);
-    assert.equal(boxWorkers(page).length, 1);
+    assert.equal(boxWorkers(page).length, BOX_WORKERS);
   });
 });

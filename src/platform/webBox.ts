@@ -5,7 +5,7 @@
 // the same work runs on the page.
 import { b64decode, b64encode, LONG, longNearTop, MAX_UNZIPPED } from '../box';
 import type { FastBox } from './types';
-import { boxCore, PIECE, serveBox, type BoxCore } from './webBoxCore';
+import { boxCore, gzipParts, PIECE, serveBox, serveTag, type BoxCore } from './webBoxCore';
 
 // As src/box.ts: long texts (a request's pages) go to the worker apart from the rest of the
 // JSON, in pieces, so that no single message or JSON text holds the page.
@@ -126,9 +126,11 @@ function worker(page: FastBox): FastBox | null {
   function started(): Worker | null {
     if (w || broken) return w;
     try {
-      // The export is one script: the worker runs the two functions' own text, which the
-      // browser tests check still stands alone once bundled.
-      const src = `(${serveBox.toString()})(self, (${boxCore.toString()})(${MAX_UNZIPPED}), ${PIECE});`;
+      // The export is one script: the worker runs the functions' own text, which the browser
+      // tests check still stands alone once bundled.
+      const core = `(${boxCore.toString()})(${MAX_UNZIPPED}, ${gzipParts.toString()})`;
+      const tags = JSON.stringify(`(${serveTag.toString()})(self, ${MAX_UNZIPPED});`);
+      const src = `(${serveBox.toString()})(self, ${core}, ${PIECE}, ${tags});`;
       w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
       w.onmessage = onMessage;
       // a worker that cannot load or run (a policy against blob: workers, say)
@@ -175,7 +177,9 @@ function worker(page: FastBox): FastBox | null {
         for (const t of texts) {
           for (let at = 0; at < t.length || at === 0; at += PIECE) {
             if (!live()) return;
-            to.postMessage({ id, piece: t.slice(at, at + PIECE), more: at + PIECE < t.length });
+            const m = { id, piece: t.slice(at, at + PIECE), more: at + PIECE < t.length };
+            // an open's Base64 is decoded as it comes
+            to.postMessage(op === 'open' && at === 0 ? { ...m, bytes: t.length } : m);
             if (performance.now() - t0 > BUDGET_MS) {
               await nextTask();
               t0 = performance.now();
@@ -242,6 +246,6 @@ function onPage(core: BoxCore): FastBox {
 export function webBox(o: { inWorker?: boolean } = {}): FastBox | null {
   const s = typeof crypto !== 'undefined' ? crypto.subtle : undefined;
   if (!s || typeof CompressionStream !== 'function' || typeof DecompressionStream !== 'function') return null;
-  const page = onPage(boxCore(MAX_UNZIPPED));
+  const page = onPage(boxCore(MAX_UNZIPPED, gzipParts));
   return (o.inWorker !== false && worker(page)) || page;
 }
