@@ -219,7 +219,8 @@ export function gzipParts(room: number): GzipParts {
       let p = at;
       let c = crc;
       let i = from;
-      // eight characters a step
+      // eight characters a step, the four pairs' bits written out in line: a call per pair
+      // (the worker's hottest loop) costs more than the bits themselves
       for (const stop = to - 5; i < stop; i += 6) {
         const g = (d[i] << 16) | (d[i + 1] << 8) | d[i + 2];
         const h = (d[i + 3] << 16) | (d[i + 4] << 8) | d[i + 5];
