@@ -1,9 +1,9 @@
 // The bar's "Count" switch, and while it is on, the camera that counts.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Text } from '../shell/bidi';
 import { useTr } from '../shell/app';
-import { theme } from '../shell/theme';
+import { SwitchTrack } from '../shell/switchRow';
 import { useCount } from './countUi';
 
 export function CountSwitch() {
@@ -24,10 +24,7 @@ export function CountSwitch() {
         style={styles.row}
       >
         <Text variant="labelLarge">{tr('countMode')}</Text>
-        {/* the thumb sits at the end when on, so the switch mirrors in Arabic */}
-        <View style={[styles.track, on && styles.trackOn]}>
-          <View style={[styles.thumb, on && styles.thumbOn]} />
-        </View>
+        <SwitchTrack on={on} small />
       </Pressable>
     </>
   );
@@ -35,22 +32,4 @@ export function CountSwitch() {
 
 const styles = StyleSheet.create({
   row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
-  track: {
-    width: 44,
-    height: 28,
-    borderRadius: 14,
-    padding: 3,
-    justifyContent: 'center',
-    alignItems: 'flex-start',
-    backgroundColor: theme.colors.surfaceVariant,
-    borderWidth: 2,
-    borderColor: theme.colors.outline,
-  },
-  trackOn: {
-    alignItems: 'flex-end',
-    backgroundColor: theme.colors.primary,
-    borderColor: theme.colors.primary,
-  },
-  thumb: { width: 14, height: 14, borderRadius: 7, backgroundColor: theme.colors.outline },
-  thumbOn: { width: 20, height: 20, borderRadius: 10, backgroundColor: theme.colors.onPrimary },
 });
