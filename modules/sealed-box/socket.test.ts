@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { DEMO_USERS, mcProof, type MainComputer } from '../../src/test/mainComputer';
-import { pairedLink, rawServer, startMc, type RawServer } from '../../src/test/testServer';
+import { expectStalledRead, pairedLink, rawServer, startMc, type RawServer } from '../../src/test/testServer';
 import { PageFile, setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
 import { nativeBox } from '../../src/platform/nativeBox';
@@ -209,15 +209,7 @@ run('the link over the module socket', () => {
       const { p, done } = await shake(conn);
       expect(done).toBeNull();
       const readAgain = p.stopReading();
-      const t0 = Date.now();
-      await expect(conn.call('read', { session: 's', pages })).rejects.toMatchObject({
-        name: 'TimeoutError',
-        r: 'timeout',
-      });
-      const ms = Date.now() - t0;
-      expect(ms).toBeGreaterThanOrEqual(1400);
-      expect(ms).toBeLessThan(3000);
-      expect(conn.socket).toBeNull();
+      await expectStalledRead(conn, pages);
       expect(await m.sockets()).toBe(0);
       readAgain();
       await p.closed;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { mcProof } from '../test/mainComputer';
-import { rawServer, type RawServer } from '../test/testServer';
+import { expectStalledRead, rawServer, type RawServer } from '../test/testServer';
 import { PageFile, setPlatform, type OpenSocket, type Platform } from '../platform';
 import { nodePlatform, openNodeSocket } from '../platform/node';
 import { Conn } from './conn';
@@ -71,15 +71,7 @@ test.each(PATHS)(
     p.send('{"t":"ok"}\n');
     await done;
     const readAgain = p.stopReading();
-    const t0 = Date.now();
-    await expect(conn.call('read', { session: 's', pages })).rejects.toMatchObject({
-      name: 'TimeoutError',
-      r: 'timeout',
-    });
-    const ms = Date.now() - t0;
-    expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(ms).toBeLessThan(3000);
-    expect(conn.socket).toBeNull();
+    await expectStalledRead(conn, pages);
     // the socket is freed: reading again, the peer gets what was in the buffers and the end
     readAgain();
     await p.closed;

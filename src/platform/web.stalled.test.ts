@@ -12,6 +12,7 @@ import { Conn } from '../link/conn';
 import { setLimits } from '../link/limits';
 import { StoreLink } from '../link/storeLink';
 import { mcProof } from '../test/mainComputer';
+import { expectStalledRead } from '../test/testServer';
 import { nodePlatform } from './node';
 import { nodeBox } from './nodeBox';
 import { PageFile, setPlatform } from '.';
@@ -55,15 +56,7 @@ test('a peer that stops reading fails the send with "timeout" and the connection
     await done;
     const socket = (ws as unknown as { _socket: net.Socket })._socket;
     socket.pause();
-    const t0 = Date.now();
-    await expect(conn.call('read', { session: 's', pages })).rejects.toMatchObject({
-      name: 'TimeoutError',
-      r: 'timeout',
-    });
-    const ms = Date.now() - t0;
-    expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(ms).toBeLessThan(3000);
-    expect(conn.socket).toBeNull();
+    await expectStalledRead(conn, pages);
     // reading again, the peer gets what was buffered and then the end
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     socket.resume();

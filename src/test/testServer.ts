@@ -5,6 +5,8 @@ import net from 'net';
 import { startMainComputer, type MainComputer } from './mainComputer';
 import { pair, Pairing } from '../link/pairing';
 import type { StoreLink } from '../link/storeLink';
+import type { Conn } from '../link/conn';
+import type { PageFile } from '../platform';
 
 export type RawPeer = {
   /** Lines received so far (split at "\n"). */
@@ -120,4 +122,20 @@ export async function pairedLink(mc: MainComputer, o: { allow?: boolean } = {}):
   const link = await pair(p, 'Test phone', 'Jest on Node');
   if (o.allow ?? true) mc.allow(link.phone);
   return link;
+}
+
+/**
+ * A read sent to a peer that stopped reading: refused as a time-out once the read limit
+ * (1.5 s in these tests) has passed, not long after, with the connection's socket dropped.
+ */
+export async function expectStalledRead(conn: Conn, pages: PageFile[]): Promise<void> {
+  const t0 = Date.now();
+  await expect(conn.call('read', { session: 's', pages })).rejects.toMatchObject({
+    name: 'TimeoutError',
+    r: 'timeout',
+  });
+  const ms = Date.now() - t0;
+  expect(ms).toBeGreaterThanOrEqual(1400);
+  expect(ms).toBeLessThan(3000);
+  expect(conn.socket).toBeNull();
 }
