@@ -101,6 +101,18 @@ async function badgeIs(i: number, text: string, colour?: string): Promise<void> 
     assert.equal(c, colour);
   }
 }
+/** Waits until the last count's line reads `want` (its isolates left out). */
+async function lastCountedIs(want: string, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    (w) =>
+      (document.querySelector('[data-testid="lastCounted"]')?.textContent ?? '').replace(
+        /[\u2066-\u2069]/g,
+        '',
+      ) === w,
+    want,
+    timeout === undefined ? undefined : { timeout },
+  );
+}
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -151,15 +163,7 @@ describe('counting by scanning in the browser', () => {
     await page.getByRole('button', { name: t('en', 'countScan'), exact: true }).click();
     const last = page.getByTestId('lastCounted');
     const want = bare(t('en', 'countLast', [milk.name, '1', '3']));
-    await page.waitForFunction(
-      (w) =>
-        (document.querySelector('[data-testid="lastCounted"]')?.textContent ?? '').replace(
-          /[\u2066-\u2069]/g,
-          '',
-        ) === w,
-      want,
-      { timeout: 20_000 },
-    );
+    await lastCountedIs(want, 20_000);
     // the box stays in view a while longer, then leaves: still one
     await page.waitForTimeout(3000);
     assert.equal(bare(await last.innerText()), want);
@@ -209,14 +213,7 @@ describe('counting by scanning in the browser', () => {
     await page.waitForTimeout(3000);
     await scanKeys(butter.barcode);
     const want = bare(t('ar', 'countLast', [butter.name, '4', '2']));
-    await page.waitForFunction(
-      (w) =>
-        (document.querySelector('[data-testid="lastCounted"]')?.textContent ?? '').replace(
-          /[\u2066-\u2069]/g,
-          '',
-        ) === w,
-      want,
-    );
+    await lastCountedIs(want);
     await shot('count-scan-ar');
     await button(t('ar', 'done')).click();
     await badgeIs(1, t('ar', 'countedOf', ['4', '2']), RED);
