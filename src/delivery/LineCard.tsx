@@ -5,9 +5,9 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { iso, useDirText } from '../shell/bidi';
-import { useApp, useLang, useTr } from '../shell/app';
+import { useApp, useLang, useTr, type Currency } from '../shell/app';
 import { AMBER, GREEN, GREY, RED, argb, theme } from '../shell/theme';
-import { labelled, tr as trNow, type TextKey } from '../i18n';
+import { labelled, tr as trNow, type Lang, type TextKey } from '../i18n';
 import { asText } from '../json';
 import { costHint, costHintArgs } from './costHint';
 import { money, qty } from './format';
@@ -34,23 +34,20 @@ export function _col(line: Line): number {
   return AMBER;
 }
 
-/** An ARGB colour at the given opacity over black, as an opaque CSS colour. */
+/** An ARGB colour at the given opacity over black, as an opaque CSS colour: the badge's tint,
+ * dark enough for red text to stand out on it. */
 function tint(c: number, opacity: number): string {
   const at = (shift: number) => Math.round(((c >>> shift) & 0xff) * opacity);
   return `rgb(${at(16)},${at(8)},${at(0)})`;
 }
 
-// Each state's badge made once, not per card; its tint as if on black, so that red text
-// stands out enough on it.
+// Each state's badge made once, not per card.
 const badges = new Map<string, { back: { backgroundColor: string }; text: { color: string } }>();
-function badgeLook(col: number, keep: boolean) {
-  const k = `${col}:${keep}`;
+function badgeLook(back: string, text: string) {
+  const k = `${back}:${text}`;
   let b = badges.get(k);
   if (b === undefined) {
-    b = StyleSheet.create({
-      back: { backgroundColor: tint(col, 0.15) },
-      text: { color: argb(keep ? col : GREY) },
-    });
+    b = StyleSheet.create({ back: { backgroundColor: back }, text: { color: text } });
     badges.set(k, b);
   }
   return b;
@@ -71,6 +68,44 @@ function wrapOf(fontScale: number): number {
   return fontScale >= 1.5 ? 2 : 1;
 }
 
+/** The card's measures at a font scale, in pixels: each row's height and the gaps. */
+export type CardSizes = {
+  lines: number;
+  card: number;
+  cardCounting: number;
+  title: number;
+  small: number;
+  hint: number;
+  body: number;
+  values: number;
+  /** quantity and cost side by side, or one under the other with large text */
+  valuesRow: boolean;
+  pad: number;
+  gap: number;
+  space: number;
+  countRow: number;
+};
+
+export function cardSizes(fontScale: number): CardSizes {
+  const h = (lh: number) => Math.ceil(lh * fontScale);
+  const n = wrapOf(fontScale);
+  return {
+    lines: n,
+    card: cardHeight(fontScale),
+    cardCounting: cardHeight(fontScale, true),
+    title: n * h(TITLE),
+    small: n * h(SMALL),
+    hint: h(SMALL),
+    body: h(BODY),
+    values: n * h(BODY),
+    valuesRow: n === 1,
+    pad: PAD,
+    gap: GAP,
+    space: SPACE,
+    countRow: COUNT_ROW,
+  };
+}
+
 type Rows = {
   lines: number;
   card: { height: number };
@@ -86,19 +121,17 @@ const rowsByScale = new Map<number, Rows>();
 function rowsOf(fontScale: number): Rows {
   let r = rowsByScale.get(fontScale);
   if (r === undefined) {
-    const h = (lh: number) => Math.ceil(lh * fontScale);
-    const n = wrapOf(fontScale);
+    const z = cardSizes(fontScale);
     r = {
-      lines: n,
+      lines: z.lines,
       ...StyleSheet.create({
-        card: { height: cardHeight(fontScale) },
-        cardCounting: { height: cardHeight(fontScale, true) },
-        title: { height: n * h(TITLE) },
-        small: { height: n * h(SMALL) },
-        hint: { height: h(SMALL) },
-        body: { height: h(BODY) },
-        // quantity and cost side by side, or one under the other with large text
-        values: { height: n * h(BODY), flexDirection: n === 1 ? 'row' : 'column' },
+        card: { height: z.card },
+        cardCounting: { height: z.cardCounting },
+        title: { height: z.title },
+        small: { height: z.small },
+        hint: { height: z.hint },
+        body: { height: z.body },
+        values: { height: z.values, flexDirection: z.valuesRow ? 'row' : 'column' },
       }),
     };
     rowsByScale.set(fontScale, r);
@@ -120,6 +153,47 @@ export function cardSpan(fontScale: number, counting = false): number {
   return cardHeight(fontScale, counting) + SPACE;
 }
 
+export type CardWords = {
+  title: string;
+  /** The invoice's own text as the title: no product was found for it. */
+  titleRed: boolean;
+  badge: string;
+  /** The badge's tint and text colours. */
+  badgeBack: string;
+  badgeText: string;
+  /** The invoice's text under a product's name. */
+  small: string;
+  qty: string;
+  cost: string;
+  total: string;
+  hint: { text: string; alert: boolean } | null;
+};
+
+/** What a line's card says, shared by the phone's card and the browser's. */
+export function cardWords(line: Line, tr: Tr, language: Lang, currency: Currency): CardWords {
+  const product = line.product;
+  const col = _col(line);
+  const hint = costHint(product, line.cost);
+  return {
+    title: product === null ? line.text : asText(product.name),
+    titleRed: product === null,
+    badge: line.keep ? _badge(line, tr) : tr('leftOut'),
+    badgeBack: tint(col, 0.15),
+    badgeText: argb(line.keep ? col : GREY),
+    small: product !== null ? line.text : '',
+    qty: labelled(tr('qty'), iso(qty(line.qty)), language),
+    cost: labelled(tr('cost'), iso(money(line.cost, currency, { code: false })), language),
+    total: labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language),
+    hint: hint === null ? null : { text: tr('costWas', costHintArgs(hint, currency)), alert: hint.alert },
+  };
+}
+
+/** Whether the cards show the count's row. */
+export function useCounting(): boolean {
+  const c = useCount();
+  return c !== null && (c.count.on || Object.keys(c.count.n).length > 0);
+}
+
 export type LineCardProps = {
   line: Line;
   /** The same function for every card and every drawing: it gets the line's id. */
@@ -131,14 +205,11 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
   const tr = useTr();
   const language = useLang();
   const rows = rowsOf(useFontScale());
-  const c = useCount();
-  const counting = c !== null && (c.count.on || Object.keys(c.count.n).length > 0);
+  const counting = useCounting();
   const dir = useDirText();
-  const col = _col(line);
-  const product = line.product;
-  const look = badgeLook(col, line.keep);
+  const w = cardWords(line, tr, language, currency);
+  const look = badgeLook(w.badgeBack, w.badgeText);
   const onPress = useCallback(() => onEdit(line.id), [onEdit, line.id]);
-  const hint = costHint(product, line.cost);
   // plain texts in the toolkit's type scale, each row a text of a fixed height: a card is
   // drawn as it scrolls in, and every view less is time less
   return (
@@ -149,37 +220,34 @@ export const LineCard = memo(function LineCard({ line, onEdit }: LineCardProps) 
     >
       <View testID="card" style={line.keep ? styles.kept : styles.out}>
         <View style={[styles.cardTop, rows.title]}>
-          <Text
-            numberOfLines={rows.lines}
-            style={[styles.title, dir, styles.fill, product === null && styles.red]}
-          >
-            {product === null ? line.text : asText(product.name)}
+          <Text numberOfLines={rows.lines} style={[styles.title, dir, styles.fill, w.titleRed && styles.red]}>
+            {w.title}
           </Text>
           <View style={[styles.badge, look.back]}>
-            <Text style={[styles.label, dir, look.text]}>{line.keep ? _badge(line, tr) : tr('leftOut')}</Text>
+            <Text style={[styles.label, dir, look.text]}>{w.badge}</Text>
           </View>
         </View>
         <Text numberOfLines={rows.lines} style={[styles.small, dir, styles.grey, rows.small]}>
-          {product !== null ? line.text : ''}
+          {w.small}
         </Text>
         <View style={[styles.values, rows.values]}>
           <Text numberOfLines={1} style={[styles.body, dir]}>
-            {labelled(tr('qty'), iso(qty(line.qty)), language)}
+            {w.qty}
           </Text>
           <Text numberOfLines={1} style={[styles.body, dir, styles.fill]}>
-            {labelled(tr('cost'), iso(money(line.cost, currency, { code: false })), language)}
+            {w.cost}
           </Text>
         </View>
         <Text numberOfLines={1} style={[styles.body, dir, styles.grey, rows.body]}>
-          {labelled(tr('lineTotal'), iso(money(lineTotal(line), currency, { code: false })), language)}
+          {w.total}
         </Text>
-        {hint !== null ? (
+        {w.hint !== null ? (
           <Text
             testID="cost-hint"
             numberOfLines={1}
-            style={[styles.small, dir, hint.alert ? styles.amber : styles.grey, rows.hint]}
+            style={[styles.small, dir, w.hint.alert ? styles.amber : styles.grey, rows.hint]}
           >
-            {tr('costWas', costHintArgs(hint, currency))}
+            {w.hint.text}
           </Text>
         ) : (
           <View style={rows.hint} />
