@@ -147,6 +147,32 @@ for (const l of ['en', 'ar'] as const) {
       await shot(`long-middle-${l}`);
     });
 
+    step('goes from line to line with Tab and back with Shift+Tab', async () => {
+      await scrollToLine(1001);
+      const focused = () =>
+        on().evaluate(() => {
+          const card = document.activeElement?.querySelector('[data-testid="card"]');
+          const n = /#(\d+)/.exec(card?.textContent ?? '');
+          return n === null ? null : Number(n[1]);
+        });
+      await on()
+        .getByTestId('card')
+        .filter({ hasText: /#1001(?!\d)/ })
+        .evaluate((c) => (c.parentElement as HTMLElement).focus());
+      // past the cards on screen and past the end of the cards drawn when it started
+      const seen = [await focused()];
+      for (let i = 0; i < 30; i++) {
+        await on().keyboard.press('Tab');
+        seen.push(await focused());
+      }
+      assert.deepEqual(
+        seen,
+        seen.map((_, i) => 1001 + i),
+      );
+      for (let i = 0; i < 3; i++) await on().keyboard.press('Shift+Tab');
+      assert.equal(await focused(), 1028);
+    });
+
     step('edits a line far down, which keeps what Save gave it', async () => {
       await scrollToLine(1001);
       const card = on()

@@ -1,20 +1,21 @@
 // The delivery's lines in the browser: a fixed set of cards that scrolling hands from line
-// to line. Making a card in react-native-web costs a frame or more with the CPU of a
-// mid-range phone; drawing an existing card with another line costs a fraction of that, and
-// one line scrolling in changes one card.
-import { memo, useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
+// to line, in a plain scrolling element. Making a card costs a frame or more with the CPU of
+// a mid-range phone; drawing an existing card with another line costs a fraction of that,
+// and one line scrolling in changes one card. react-native-web's scroll view and views
+// around the cards made the browser lay out and paint far more than the card that changed.
 import {
-  Dimensions,
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type ViewStyle,
-} from 'react-native';
-import { LONG_LIST } from '../platform/look';
-import { LineCard } from './LineCard';
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type UIEvent,
+} from 'react';
+import { Dimensions, View, type LayoutChangeEvent } from 'react-native';
+import { LineCardDom } from './LineCardDom';
 import { lineWindow, type LineListProps } from './lineWindow';
 import type { Line } from './model';
 
@@ -24,18 +25,29 @@ const AFTER = 1;
 
 const Slot = memo(function Slot(p: { top: number; span: number; line: Line; onEdit: (id: number) => void }) {
   return (
-    <View style={[styles.slot, { top: p.top, height: p.span }]}>
-      <LineCard line={p.line} onEdit={p.onEdit} />
-    </View>
+    <div style={{ position: 'absolute', left: 0, right: 0, top: p.top, height: p.span, contain: 'strict' }}>
+      <LineCardDom line={p.line} onEdit={p.onEdit} />
+    </div>
   );
 });
 
+const SCROLLER: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+};
+
 export const LineList = memo(function LineList(p: LineListProps) {
   const { lines, span, onEdit, onHeight, onUserScroll } = p;
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   useImperativeHandle(
     p.ref,
-    () => ({ scrollToOffset: (o) => scroller.current?.scrollTo({ y: o.offset, animated: o.animated }) }),
+    () => ({
+      scrollToOffset: (o) =>
+        scroller.current?.scrollTo({ top: o.offset, behavior: o.animated ? 'smooth' : 'auto' }),
+    }),
     [],
   );
   // what the list shows, where the lines start, and the scroll offset the window was last
@@ -49,8 +61,8 @@ export const LineList = memo(function LineList(p: LineListProps) {
     [itemsTop, height, span, lines.length],
   );
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const y = e.nativeEvent.contentOffset.y;
+    (e: UIEvent<HTMLDivElement>) => {
+      const y = e.currentTarget.scrollTop;
       setOffset((last) => (windowAt(y).first === windowAt(last).first ? last : y));
     },
     [windowAt],
@@ -62,36 +74,69 @@ export const LineList = memo(function LineList(p: LineListProps) {
     },
     [onHeight],
   );
-  const onItemsLayout = useCallback((e: LayoutChangeEvent) => setItemsTop(e.nativeEvent.layout.y), []);
+  // the lines start where the head ends
+  const onHeadLayout = useCallback((e: LayoutChangeEvent) => {
+    const l = e.nativeEvent.layout;
+    setItemsTop(l.y + l.height);
+  }, []);
   const w = windowAt(offset);
-  const slots = [];
-  for (let i = w.first; i < w.end; i++) {
-    slots.push(<Slot key={i % w.pool} top={i * span} span={span} line={lines[i]} onEdit={onEdit} />);
-  }
-  const room = useMemo(() => ({ height: lines.length * span }), [lines.length, span]);
-  return (
-    <ScrollView
-      ref={scroller}
-      testID="lines"
-      style={[p.style, LONG_LIST]}
-      contentContainerStyle={p.contentContainerStyle}
-      onLayout={onLayout}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      onScrollBeginDrag={onUserScroll}
-      onTouchMove={onUserScroll}
-      // the browser's wheel, which React Native's types do not name
-      {...({ onWheel: onUserScroll } as object)}
-      keyboardShouldPersistTaps="handled"
-    >
-      {p.head}
-      <View onLayout={onItemsLayout} style={room}>
-        {slots}
-      </View>
-    </ScrollView>
+  const { first, pool } = w;
+  const count = lines.length;
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent<HTMLDivElement>) => {
+      if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+      const room = e.currentTarget;
+      const slots = [...room.children];
+      const k = slots.findIndex((c) => c.contains(e.target as Node));
+      if (k < 0) return;
+      // a card's own buttons (the count) in the page's order, then the next line's card
+      const stops = (slot: Element | undefined) =>
+        slot ? [...slot.querySelectorAll<HTMLElement>('button')] : [];
+      const here = stops(slots[k]);
+      const back = e.shiftKey;
+      if (here.indexOf(e.target as HTMLElement) !== (back ? 0 : here.length - 1)) return;
+      const to = first + ((k - (first % pool) + pool) % pool) + (back ? -1 : 1);
+      if (to >= first && to < first + pool) {
+        const there = stops(slots[to % pool]);
+        e.preventDefault();
+        there[back ? there.length - 1 : 0]?.focus();
+      } else if (to < 0 || to >= count) {
+        // out of the list: the browser goes on from the card first or last in the page
+        const edge = stops(slots[back ? 0 : slots.length - 1]);
+        edge[back ? 0 : edge.length - 1]?.focus();
+      }
+    },
+    [first, pool, count],
   );
-});
-
-const styles = StyleSheet.create({
-  slot: { position: 'absolute', left: 0, right: 0, contain: 'strict' } as ViewStyle,
+  // Slot k stays the room's child k, whichever line it shows: moving a card in the page
+  // would have the browser lay it out and style it again from nothing, every line a fling
+  // passes. Tab still goes from line to line.
+  const slots = [];
+  for (let k = 0; k < w.pool; k++) {
+    const i = w.first + ((k - (w.first % w.pool) + w.pool) % w.pool);
+    slots.push(<Slot key={k} top={i * span} span={span} line={lines[i]} onEdit={onEdit} />);
+  }
+  const room = useMemo(
+    (): CSSProperties => ({ position: 'relative', height: lines.length * span, contain: 'strict' }),
+    [lines.length, span],
+  );
+  return (
+    <View style={p.style} onLayout={onLayout}>
+      <div
+        ref={scroller}
+        data-testid="lines"
+        style={SCROLLER}
+        onScroll={onScroll}
+        onWheel={onUserScroll}
+        onTouchMove={onUserScroll}
+      >
+        <View style={p.contentContainerStyle}>
+          <View onLayout={onHeadLayout}>{p.head}</View>
+          <div style={room} onKeyDown={onKeyDown}>
+            {slots}
+          </div>
+        </View>
+      </div>
+    </View>
+  );
 });

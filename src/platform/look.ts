@@ -7,7 +7,6 @@ import {
   type AccessibilityRole,
   type Text,
   type TextStyle,
-  type ViewStyle,
 } from 'react-native';
 
 /** A right-to-left text's alignment: on the phone a text's "left" is already its start side. */
@@ -27,6 +26,3 @@ export function focusText(node: ComponentRef<typeof Text>): void {
 
 /** Whether the navigator follows an address: only the browser has one to follow. */
 export const FOLLOWS_ADDRESS = false;
-
-/** What a long list adds to its scroll view's style: nothing on the phone. */
-export const LONG_LIST: ViewStyle = {};

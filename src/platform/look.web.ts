@@ -1,6 +1,6 @@
 // The browser's side of look.ts.
 import type { ComponentRef } from 'react';
-import type { AccessibilityRole, Text, TextStyle, ViewStyle } from 'react-native';
+import type { AccessibilityRole, Text, TextStyle } from 'react-native';
 
 /** In the browser "left" is the physical left: a right-to-left text starts at the right. */
 export const RTL_START: TextStyle = { textAlign: 'right' };
@@ -20,10 +20,3 @@ export function focusText(node: ComponentRef<typeof Text>): void {
 
 /** Every pushed page is an entry of the browser's history, with its own address. */
 export const FOLLOWS_ADDRESS = true;
-
-/**
- * react-native-web gives every scroll view a 3D transform of its own; Chromium then puts each
- * card of a long list on a layer of its own, about fifty layers redrawn on every frame of a
- * fling. The browser scrolls on its own layer without it.
- */
-export const LONG_LIST: ViewStyle = { transform: 'none' as unknown as ViewStyle['transform'] };
