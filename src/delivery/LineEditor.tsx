@@ -383,6 +383,7 @@ export function LineEditor({
         close(saved.current);
       }}
       enableDynamicSizing
+      animationConfigs={SLIDE}
       enablePanDownToClose
       topInset={insets.top}
       keyboardBehavior="interactive"
@@ -459,6 +460,15 @@ export function LineEditor({
     </BottomSheetModal>
   );
 }
+
+// The phone's own slide, in every build: the toolkit's spring elsewhere starts slowly and
+// leaves the fields below the screen for several more frames. The easing is the toolkit's
+// exponential ease-out, a worklet, as the slide runs on the UI thread.
+function outExp(t: number): number {
+  'worklet';
+  return 1 - Math.pow(2, -10 * t);
+}
+const SLIDE = { duration: 250, easing: outExp };
 
 const styles = StyleSheet.create({
   sheet: {
