@@ -257,12 +257,12 @@ export class CardView {
   }
 
   /** Shows line `index` at its place; a card already showing it as it is stays as it is. */
-  show(index: number, line: Line, top: number, span: number, c: CardContext): void {
+  show(index: number, line: Line, span: number, c: CardContext): void {
     if (index === this.index && line === this.line && c === this.context && span === this.span) return;
     if (index !== this.index || span !== this.span) {
       this.slot.setAttribute(
         'style',
-        `position:absolute;left:0;right:0;top:${top}px;height:${span}px;contain:strict`,
+        `position:absolute;left:0;right:0;top:${index * span}px;height:${span}px;contain:strict`,
       );
     }
     this.index = index;

@@ -93,7 +93,7 @@ export const LineList = memo(function LineList(p: LineListProps) {
     const vs = views.current;
     while (vs.length < w.pool) vs.push(new CardView(r));
     while (vs.length > w.pool) vs.pop()?.slot.remove();
-    for (let i = w.first; i < w.end; i++) vs[i % w.pool].show(i, n.lines[i], i * n.span, n.span, n.context);
+    for (let i = w.first; i < w.end; i++) vs[i % w.pool].show(i, n.lines[i], n.span, n.context);
     if (!n.context.counting && !hasBadges.current) return;
     const next = n.context.counting
       ? vs.flatMap((v) => (v.lineId === null ? [] : [{ id: v.lineId, row: v.countRow }]))
