@@ -57,7 +57,7 @@ function clipped(lines: number): CSSProperties {
 const UNITLESS = new Set(['opacity', 'flexGrow', 'flexShrink', 'fontWeight', 'WebkitLineClamp', 'zIndex']);
 
 /** A style as the text of a `style` attribute. */
-export function cssText(s: CSSProperties): string {
+function cssText(s: CSSProperties): string {
   return Object.entries(s)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => {
@@ -147,7 +147,21 @@ function lookOf(fontScale: number, rtl: boolean) {
     keyof typeof look,
     string
   >;
-  return { css, label: look.label, badge: look.badge };
+  // each state's badge colours made once, not per card
+  const badges = new Map<string, { back: string; text: string }>();
+  const badge = (back: string, text: string) => {
+    const k = `${back}:${text}`;
+    let b = badges.get(k);
+    if (b === undefined) {
+      b = {
+        back: cssText({ ...look.badge, backgroundColor: back }),
+        text: cssText({ ...look.label, color: text }),
+      };
+      badges.set(k, b);
+    }
+    return b;
+  };
+  return { css, badge };
 }
 
 /** A card's styles at a font scale and reading direction, each as the text of a style. */
@@ -162,21 +176,6 @@ export function cardLook(fontScale: number, rtl: boolean): CardLook {
     looks.set(k, l);
   }
   return l;
-}
-
-// each state's badge colours made once, not per card
-const badges = new Map<string, { back: string; text: string }>();
-function badgeCss(l: CardLook, back: string, text: string) {
-  const k = `${back}:${text}:${String(l.label.direction)}`;
-  let b = badges.get(k);
-  if (b === undefined) {
-    b = {
-      back: cssText({ ...l.badge, backgroundColor: back }),
-      text: cssText({ ...l.label, color: text }),
-    };
-    badges.set(k, b);
-  }
-  return b;
 }
 
 /** What a card draws with, besides its line. */
@@ -287,7 +286,7 @@ export class CardView {
     styled(this.card, line.keep ? s.kept : s.out);
     styled(this.title, w.titleRed ? s.titleRed : s.title);
     said(this.title, w.title);
-    const b = badgeCss(c.look, w.badgeBack, w.badgeText);
+    const b = c.look.badge(w.badgeBack, w.badgeText);
     styled(this.badgeBack, b.back);
     styled(this.badgeText, b.text);
     said(this.badgeText, w.badge);
