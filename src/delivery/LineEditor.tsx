@@ -1,10 +1,9 @@
 // The sheet in which one delivery line is fixed: its product, quantity, unit cost, or left out.
-import {
+import BottomSheet, {
   BottomSheetBackdrop,
   BottomSheetHandle,
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
-  BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
@@ -293,7 +292,7 @@ export function LineEditor({
   closing,
 }: LineEditorProps) {
   const tr = useTr();
-  const sheet = useRef<BottomSheetModal>(null);
+  const sheet = useRef<BottomSheet>(null);
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
   const [initial] = useState(() => _initialTexts(line, currency));
@@ -322,14 +321,13 @@ export function LineEditor({
   const aside = useOneAtATime();
 
   useEffect(() => {
-    sheet.current?.present();
     // messages stand above the sheet, never over its fields
     return () => setSnackClearance(0, 'sheet');
   }, []);
 
   const dismiss = useCallback((): void => {
     closing?.();
-    sheet.current?.dismiss();
+    sheet.current?.close();
   }, [closing]);
   useSheetBack(!aside.busy, dismiss);
 
@@ -369,14 +367,16 @@ export function LineEditor({
     if (why[f] === 'grouping') return tr('costGrouping');
     return tr(f === 'qty' ? 'badQty' : 'badCost');
   };
+  // Drawn in place over the page, not through a modal's portal: the modal mounts its sheet
+  // only after an effect, a frame and the portal's own effect, and the sheet came up frames later.
   return (
-    <BottomSheetModal
+    <BottomSheet
       ref={sheet}
       onAnimate={(_, to) => {
         // a swipe or a tap beside it closes the sheet too
         if (to === -1) closing?.();
       }}
-      onDismiss={() => {
+      onClose={() => {
         setSnackClearance(0, 'sheet');
         if (gone.current) return;
         gone.current = true;
@@ -457,7 +457,7 @@ export function LineEditor({
           </Button>
         </View>
       </BottomSheetScrollView>
-    </BottomSheetModal>
+    </BottomSheet>
   );
 }
 
