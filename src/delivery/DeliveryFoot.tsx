@@ -1,6 +1,6 @@
 // The foot of the delivery page: one compact row of the total and the two ways out. The
 // invoice's total and how far the lines are from it open on a tap of the total.
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -95,7 +95,11 @@ function TotalsDialog(p: { delivery: Delivery; close: Close<void> }) {
   );
 }
 
-export function DeliveryFoot(p: { delivery: Delivery; office: () => void; receive: () => void }) {
+export const DeliveryFoot = memo(function DeliveryFoot(p: {
+  delivery: Delivery;
+  office: () => void;
+  receive: () => void;
+}) {
   const tr = useTr();
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
@@ -145,7 +149,7 @@ export function DeliveryFoot(p: { delivery: Delivery; office: () => void; receiv
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   foot: {

@@ -1,6 +1,6 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
 // and the two ways out. Its state changes only through `pageReducer`'s actions.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Dialog, ProgressBar } from 'react-native-paper';
@@ -192,15 +192,21 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   }, [leaving, alive, now, keeper, flows, lost]);
   useBackGuard(back);
 
-  const handOff = (go: (page: HandoffPage) => Promise<void>): void => {
-    if (lost) {
-      snack(tr('tabLost'), AMBER);
-      return;
-    }
-    void handing(async () => {
-      if (alive.current && now().sending === null) await go(flows);
-    });
-  };
+  const handOff = useCallback(
+    (go: (page: HandoffPage) => Promise<void>): void => {
+      if (lost) {
+        snack(tr('tabLost'), AMBER);
+        return;
+      }
+      void handing(async () => {
+        if (alive.current && now().sending === null) await go(flows);
+      });
+    },
+    [lost, handing, alive, now, flows],
+  );
+  // the bar and the foot stay as they are while the editor opens and closes
+  const toOffice = useCallback(() => handOff(office), [handOff]);
+  const toReceive = useCallback(() => handOff((page) => receive(page)), [handOff]);
 
   /** A hardware key while nothing is drawn over the page: takes the Enter that ends a code. */
   // The editor's sheet that is closing (its key): the keys are the page's again at once, and a
@@ -293,11 +299,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   return (
     <CountContext.Provider value={countUi}>
       <GestureHandlerRootView style={styles.page}>
-        <Appbar.Header>
-          <BackButton onPress={back} />
-          <PageTitle title={tr('newDelivery')} />
-          <CountSwitch />
-        </Appbar.Header>
+        <PageBar back={back} />
         {state.sending !== null ? (
           <View style={styles.wait}>
             <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
@@ -325,11 +327,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
               style={styles.page}
               contentContainerStyle={styles.list}
             />
-            <DeliveryFoot
-              delivery={delivery}
-              office={() => handOff(office)}
-              receive={() => handOff((page) => receive(page))}
-            />
+            <DeliveryFoot delivery={delivery} office={toOffice} receive={toReceive} />
           </>
         )}
         {onTop && (!editing || closing === editing.key) && state.sending === null && <Keys onKey={onKey} />}
@@ -349,6 +347,17 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
     </CountContext.Provider>
   );
 }
+
+const PageBar = memo(function PageBar(p: { back: () => void }) {
+  const tr = useTr();
+  return (
+    <Appbar.Header>
+      <BackButton onPress={p.back} />
+      <PageTitle title={tr('newDelivery')} />
+      <CountSwitch />
+    </Appbar.Header>
+  );
+});
 
 function signInAgain(): Promise<boolean> {
   return showDialog<boolean>((close) => <SignInDialog close={close} />).then((yes) => yes === true);
