@@ -2,7 +2,8 @@
 // slowed 4× (a mid-range phone), on readings of 10, 500 and 2,000 lines. Prints the medians
 // of a few runs: the fling's frames, a keystroke in the line editor, a tap on a line, Save,
 // and the draft's bytes written per change.
-//   npm run bench:list [-- --runs 3 --sizes 10,500,2000 --rate 4]
+//   npm run bench:list [-- --runs 3 --sizes 10,500,2000 --rate 4 --each]
+// --each prints every run's figures under the medians: on a shared machine they spread widely.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_USERS } from '../main-computer/demo';
 import { setLang, tr } from '../src/i18n';
@@ -267,6 +268,13 @@ function print(rows: Map<number, Row>): void {
   );
   for (const r of table)
     console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+  if (!process.argv.includes('--each')) return;
+  for (const [n, r] of rows) {
+    console.log(`\n${n.toLocaleString('en')} lines, each run`);
+    console.log(`  dropped  ${r.dropped.map((d) => `${(d * 100).toFixed(0)} %`).join(', ')}`);
+    console.log(`  tap      ${r.tap.map(ms).join(', ')}`);
+    console.log(`  key      ${r.key.map(ms).join(', ')}`);
+  }
 }
 
 async function main(): Promise<void> {
