@@ -259,9 +259,11 @@ export class CardView {
   show(index: number, line: Line, span: number, c: CardContext): void {
     if (index === this.index && line === this.line && c === this.context && span === this.span) return;
     if (index !== this.index || span !== this.span) {
+      // moved by a transform, not by its top: a slot whose top changes is laid out again with
+      // everything around it up to the page, while a transform needs no layout at all
       this.slot.setAttribute(
         'style',
-        `position:absolute;left:0;right:0;top:${index * span}px;height:${span}px;contain:strict`,
+        `position:absolute;left:0;right:0;top:0;height:${span}px;contain:strict;transform:translateY(${index * span}px)`,
       );
     }
     this.index = index;
