@@ -21,6 +21,7 @@ import { createPortal } from 'react-dom';
 import { Dimensions, View, type LayoutChangeEvent } from 'react-native';
 import { useApp, useLang, useTr } from '../shell/app';
 import { useFontScale } from '../shell/fontScale';
+import { theme } from '../shell/theme';
 import { CountBadge } from './CountBadge';
 import { useCounting } from './LineCard';
 import { CardView, cardLook, type CardContext } from './LineCardDom';
@@ -37,6 +38,9 @@ const SCROLLER: CSSProperties = {
   overflowX: 'hidden',
   overflowY: 'auto',
   overscrollBehavior: 'contain',
+  // the page's own colour, so that it looks the same: on an opaque scroller the browser
+  // scrolls the drawn cards as they are, not painting what shows again on every frame
+  backgroundColor: theme.colors.background,
 };
 
 type Now = { lines: readonly Line[]; span: number; itemsTop: number; height: number; context: CardContext };
