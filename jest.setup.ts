@@ -12,8 +12,8 @@ configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@gorhom/bottom-sheet', () => mockBottomSheet());
 
-// The bottom sheet's own mock, except that a sheet can be closed as on a phone: close() and a
-// press on the backdrop (testID "sheet-backdrop") end it through its onClose.
+// The bottom sheet's own mock, except that a sheet can be dismissed as on a phone: dismiss()
+// and a press on the backdrop (testID "sheet-backdrop") end it through its onDismiss.
 function mockBottomSheet(): Record<string, unknown> {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const React = require('react') as typeof import('react');
@@ -21,45 +21,49 @@ function mockBottomSheet(): Record<string, unknown> {
   const mock = jest.requireActual('@gorhom/bottom-sheet/mock') as Record<string, unknown>;
   /* eslint-enable @typescript-eslint/no-require-imports */
   type Props = {
-    children?: React.ReactNode;
-    onClose?: () => void;
+    children?: unknown;
+    onDismiss?: () => void;
     backdropComponent?: (p: Record<string, unknown>) => React.ReactNode;
   };
-  const Close = React.createContext<() => void>(() => {});
-  class BottomSheet extends React.Component<Props> {
-    /** How long a sheet takes to go once closed, as its animation on a phone; 0 at once. */
+  const Dismiss = React.createContext<() => void>(() => {});
+  const Base = mock.BottomSheetModal as new (p: Props) => React.Component<Props> & {
+    dismiss(): void;
+    render(): React.ReactNode;
+  };
+  class BottomSheetModal extends Base {
+    /** How long a sheet takes to go once dismissed, as its animation on a phone; 0 at once. */
     static closeMs = 0;
     private _gone = false;
-    snapToIndex(): void {}
-    snapToPosition(): void {}
-    expand(): void {}
-    collapse(): void {}
-    close(): void {
+    override dismiss(): void {
+      super.dismiss();
       if (this._gone) return;
       this._gone = true;
-      if (BottomSheet.closeMs > 0) setTimeout(() => this.props.onClose?.(), BottomSheet.closeMs);
-      else this.props.onClose?.();
+      if (BottomSheetModal.closeMs > 0) setTimeout(() => this.props.onDismiss?.(), BottomSheetModal.closeMs);
+      else this.props.onDismiss?.();
+    }
+    close(): void {
+      this.dismiss();
     }
     forceClose(): void {
-      this.close();
+      this.dismiss();
     }
     override render(): React.ReactNode {
       const Backdrop = this.props.backdropComponent;
       const still = { value: 0 };
       return React.createElement(
-        Close.Provider,
-        { value: () => this.close() },
+        Dismiss.Provider,
+        { value: () => this.dismiss() },
         Backdrop
           ? React.createElement(Backdrop, { animatedIndex: still, animatedPosition: still, style: {} })
           : null,
-        this.props.children,
+        super.render(),
       );
     }
   }
   function BottomSheetBackdrop(p: { pressBehavior?: unknown }) {
-    const close = React.useContext(Close);
+    const dismiss = React.useContext(Dismiss);
     if (p.pressBehavior === 'none') return null;
-    return React.createElement(Pressable, { testID: 'sheet-backdrop', onPress: close });
+    return React.createElement(Pressable, { testID: 'sheet-backdrop', onPress: dismiss });
   }
-  return { __esModule: true, ...mock, default: BottomSheet, BottomSheet, BottomSheetBackdrop };
+  return { __esModule: true, ...mock, BottomSheetModal, BottomSheetBackdrop };
 }

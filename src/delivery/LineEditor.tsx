@@ -1,9 +1,10 @@
 // The sheet in which one delivery line is fixed: its product, quantity, unit cost, or left out.
-import BottomSheet, {
+import {
   BottomSheetBackdrop,
   BottomSheetHandle,
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
+  BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
@@ -292,7 +293,7 @@ export function LineEditor({
   closing,
 }: LineEditorProps) {
   const tr = useTr();
-  const sheet = useRef<BottomSheet>(null);
+  const sheet = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
   const [initial] = useState(() => _initialTexts(line, currency));
@@ -321,13 +322,14 @@ export function LineEditor({
   const aside = useOneAtATime();
 
   useEffect(() => {
+    sheet.current?.present();
     // messages stand above the sheet, never over its fields
     return () => setSnackClearance(0, 'sheet');
   }, []);
 
   const dismiss = useCallback((): void => {
     closing?.();
-    sheet.current?.close();
+    sheet.current?.dismiss();
   }, [closing]);
   useSheetBack(!aside.busy, dismiss);
 
@@ -367,16 +369,14 @@ export function LineEditor({
     if (why[f] === 'grouping') return tr('costGrouping');
     return tr(f === 'qty' ? 'badQty' : 'badCost');
   };
-  // Drawn in place over the page, not through a modal's portal: the modal mounts its sheet
-  // only after an effect, a frame and the portal's own effect, and the sheet came up frames later.
   return (
-    <BottomSheet
+    <BottomSheetModal
       ref={sheet}
       onAnimate={(_, to) => {
         // a swipe or a tap beside it closes the sheet too
         if (to === -1) closing?.();
       }}
-      onClose={() => {
+      onDismiss={() => {
         setSnackClearance(0, 'sheet');
         if (gone.current) return;
         gone.current = true;
@@ -457,7 +457,7 @@ export function LineEditor({
           </Button>
         </View>
       </BottomSheetScrollView>
-    </BottomSheet>
+    </BottomSheetModal>
   );
 }
 
