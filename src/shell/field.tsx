@@ -40,6 +40,12 @@ const PAD = 8;
 const FONT = 16;
 
 /**
+ * Paper restarts its floating label's animation on every key, even for a field without one
+ * (ours is above it): at no length it ends at once instead of running for frames after each key.
+ */
+const STILL = { animation: { scale: 0 } } as const;
+
+/**
  * The box of a one-line field at font scale `scale`: its height follows the text (the
  * platform measures it), never less than Paper's, nor than a line of the scaled font.
  */
@@ -69,6 +75,7 @@ export function TextField({ label, ltr = false, style, below, ...props }: TextFi
         <TextInput
           // the toolkit's floating label is no label of the input for screen readers
           accessibilityLabel={label}
+          theme={STILL}
           {...props}
           style={[styles.input, dir]}
           contentStyle={[dir, box, props.contentStyle]}
