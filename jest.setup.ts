@@ -12,8 +12,9 @@ configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@gorhom/bottom-sheet', () => mockBottomSheet());
 
-// The bottom sheet's own mock, except that a sheet can be dismissed as on a phone: dismiss()
-// and a press on the backdrop (testID "sheet-backdrop") end it through its onDismiss.
+// The bottom sheet's own mock, except that a sheet opens and closes as on a phone: it begins
+// to open (onAnimate to 0) once mounted, and close() and a press on the backdrop (testID
+// "sheet-backdrop") end it through its onClose; before it has opened, close() does nothing.
 function mockBottomSheet(): Record<string, unknown> {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const React = require('react') as typeof import('react');
@@ -21,49 +22,54 @@ function mockBottomSheet(): Record<string, unknown> {
   const mock = jest.requireActual('@gorhom/bottom-sheet/mock') as Record<string, unknown>;
   /* eslint-enable @typescript-eslint/no-require-imports */
   type Props = {
-    children?: unknown;
-    onDismiss?: () => void;
+    children?: React.ReactNode;
+    onClose?: () => void;
+    onAnimate?: (from: number, to: number) => void;
     backdropComponent?: (p: Record<string, unknown>) => React.ReactNode;
   };
-  const Dismiss = React.createContext<() => void>(() => {});
-  const Base = mock.BottomSheetModal as new (p: Props) => React.Component<Props> & {
-    dismiss(): void;
-    render(): React.ReactNode;
-  };
-  class BottomSheetModal extends Base {
-    /** How long a sheet takes to go once dismissed, as its animation on a phone; 0 at once. */
+  const Close = React.createContext<() => void>(() => {});
+  class BottomSheet extends React.Component<Props> {
+    /** How long a sheet takes to go once closed, as its animation on a phone; 0 at once. */
     static closeMs = 0;
+    /** False: the sheet never gets to open, as one still measuring itself. */
+    static opens = true;
+    private _open = false;
     private _gone = false;
-    override dismiss(): void {
-      super.dismiss();
-      if (this._gone) return;
-      this._gone = true;
-      if (BottomSheetModal.closeMs > 0) setTimeout(() => this.props.onDismiss?.(), BottomSheetModal.closeMs);
-      else this.props.onDismiss?.();
+    override componentDidMount(): void {
+      if (!BottomSheet.opens) return;
+      this._open = true;
+      this.props.onAnimate?.(-1, 0);
     }
+    snapToIndex(): void {}
+    snapToPosition(): void {}
+    expand(): void {}
+    collapse(): void {}
     close(): void {
-      this.dismiss();
+      if (!this._open || this._gone) return;
+      this._gone = true;
+      if (BottomSheet.closeMs > 0) setTimeout(() => this.props.onClose?.(), BottomSheet.closeMs);
+      else this.props.onClose?.();
     }
     forceClose(): void {
-      this.dismiss();
+      this.close();
     }
     override render(): React.ReactNode {
       const Backdrop = this.props.backdropComponent;
       const still = { value: 0 };
       return React.createElement(
-        Dismiss.Provider,
-        { value: () => this.dismiss() },
+        Close.Provider,
+        { value: () => this.close() },
         Backdrop
           ? React.createElement(Backdrop, { animatedIndex: still, animatedPosition: still, style: {} })
           : null,
-        super.render(),
+        this.props.children,
       );
     }
   }
   function BottomSheetBackdrop(p: { pressBehavior?: unknown }) {
-    const dismiss = React.useContext(Dismiss);
+    const close = React.useContext(Close);
     if (p.pressBehavior === 'none') return null;
-    return React.createElement(Pressable, { testID: 'sheet-backdrop', onPress: dismiss });
+    return React.createElement(Pressable, { testID: 'sheet-backdrop', onPress: close });
   }
-  return { __esModule: true, ...mock, BottomSheetModal, BottomSheetBackdrop };
+  return { __esModule: true, ...mock, default: BottomSheet, BottomSheet, BottomSheetBackdrop };
 }

@@ -419,8 +419,11 @@ async function walk(l: Lang): Promise<void> {
   await text(t(l, 'pointBarcode')).catch(() => undefined);
   await look(l, 'product-scan');
   await button(t(l, 'back')).click();
-  // the page below may still be on its way out
-  await button(t(l, 'cancel')).filter({ visible: true }).first().click();
+  // the page below may still be on its way out; the backdrop beside the sheet says Cancel too
+  await page
+    .getByTestId('line-editor')
+    .getByRole('button', { name: t(l, 'cancel'), exact: true })
+    .click();
   await button(t(l, 'save')).waitFor({ state: 'detached' });
 
   await button(t(l, 'receive')).last().click();

@@ -1,6 +1,5 @@
 // The read invoice for checking against the goods: header, one card per line, the totals
 // and the two ways out. Its state changes only through `pageReducer`'s actions.
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -300,52 +299,50 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   return (
     <CountContext.Provider value={countUi}>
       <GestureHandlerRootView style={styles.page}>
-        <BottomSheetModalProvider>
-          <PageBar back={back} />
-          {state.sending !== null ? (
-            <View style={styles.wait}>
-              <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
-              <Gap />
-              <Text variant="bodyLarge" style={styles.centred}>
-                {tr(state.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
+        <PageBar back={back} />
+        {state.sending !== null ? (
+          <View style={styles.wait}>
+            <ActivityIndicator testID="busy" size="large" color={theme.colors.primary} />
+            <Gap />
+            <Text variant="bodyLarge" style={styles.centred}>
+              {tr(state.sending === 'office' ? 'sendingOffice' : 'sendingReceive')}
+            </Text>
+          </View>
+        ) : (
+          <>
+            {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
+            {lost && (
+              <Text testID="tabLost" variant="bodyMedium" style={[styles.amber, styles.banner]}>
+                {tr('tabLost')}
               </Text>
-            </View>
-          ) : (
-            <>
-              {state.looking && <ProgressBar indeterminate accessibilityLabel={tr('lookingUp')} />}
-              {lost && (
-                <Text testID="tabLost" variant="bodyMedium" style={[styles.amber, styles.banner]}>
-                  {tr('tabLost')}
-                </Text>
-              )}
-              <LineList
-                ref={list}
-                lines={delivery.lines}
-                head={head}
-                span={span}
-                onEdit={onEdit}
-                onHeight={listHeight}
-                onUserScroll={unpin}
-                style={styles.page}
-                contentContainerStyle={styles.list}
-              />
-              <DeliveryFoot delivery={delivery} office={toOffice} receive={toReceive} />
-            </>
-          )}
-          {onTop && (!editing || closing === editing.key) && state.sending === null && <Keys onKey={onKey} />}
-          {editing && editingLine && (
-            <LineEditor
-              key={editing.key}
-              closing={() => setClosing(editing.key)}
-              line={editingLine}
-              focusQty={editing.focusQty}
-              scan={() => scanProduct(alive)}
-              search={searchProduct}
-              onChange={(line) => act({ type: 'line', line })}
-              close={(line) => act({ type: 'edited', line })}
+            )}
+            <LineList
+              ref={list}
+              lines={delivery.lines}
+              head={head}
+              span={span}
+              onEdit={onEdit}
+              onHeight={listHeight}
+              onUserScroll={unpin}
+              style={styles.page}
+              contentContainerStyle={styles.list}
             />
-          )}
-        </BottomSheetModalProvider>
+            <DeliveryFoot delivery={delivery} office={toOffice} receive={toReceive} />
+          </>
+        )}
+        {onTop && (!editing || closing === editing.key) && state.sending === null && <Keys onKey={onKey} />}
+        {editing && editingLine && (
+          <LineEditor
+            key={editing.key}
+            closing={() => setClosing(editing.key)}
+            line={editingLine}
+            focusQty={editing.focusQty}
+            scan={() => scanProduct(alive)}
+            search={searchProduct}
+            onChange={(line) => act({ type: 'line', line })}
+            close={(line) => act({ type: 'edited', line })}
+          />
+        )}
       </GestureHandlerRootView>
     </CountContext.Provider>
   );

@@ -241,6 +241,23 @@ describe('on the delivery page', () => {
     expect(screen.getByText('3.00\u00a0EUR')).toBeTruthy();
   });
 
+  test('Cancel before the sheet has begun to open closes it at once', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const sheets = require('@gorhom/bottom-sheet') as { default: { opens: boolean } };
+    sheets.default.opens = false;
+    try {
+      await page([
+        { text: 'Milk', check: 'ok', product: { id: 'p-101', name: 'Whole Milk' }, qty: 3000, cost: 89 },
+      ]);
+      await editCard('Milk');
+      await press('Cancel');
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      expect(screen.getByText('Whole Milk')).toBeTruthy();
+    } finally {
+      sheets.default.opens = true;
+    }
+  });
+
   test('a line matched by barcode; an unknown barcode and the back key leave it as it was', async () => {
     const cucumber = await product('VEG-002');
     await page([{ text: 'Cucumbers', check: 'check', product: null, qty: 1000, cost: 59 }]);

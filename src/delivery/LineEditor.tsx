@@ -1,10 +1,9 @@
 // The sheet in which one delivery line is fixed: its product, quantity, unit cost, or left out.
-import {
+import BottomSheet, {
   BottomSheetBackdrop,
   BottomSheetHandle,
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
-  BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
@@ -17,12 +16,13 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FieldRow, KEPT_LTR, TextField } from '../shell/field';
+import { FieldRow, KEPT_LTR, TextField, type FieldInput } from '../shell/field';
 import { SwitchRow } from '../shell/switchRow';
 import { CountField } from './CountField';
 import { DialogActions } from '../shell/dialogActions';
@@ -183,6 +183,7 @@ const NumberField = memo(function NumberField(p: {
   onChangeText: (t: string) => void;
   error: string | null;
   focus?: boolean;
+  input?: Ref<FieldInput>;
   /** Under the field, after its error: what belongs to this field alone. */
   after?: ReactNode;
 }) {
@@ -190,6 +191,7 @@ const NumberField = memo(function NumberField(p: {
     <TextField
       // numbers read left to right in every language: "-5" stays "-5"
       ltr
+      input={p.input}
       mode="outlined"
       label={p.label}
       autoFocus={p.focus}
@@ -293,7 +295,7 @@ export function LineEditor({
   closing,
 }: LineEditorProps) {
   const tr = useTr();
-  const sheet = useRef<BottomSheetModal>(null);
+  const sheet = useRef<BottomSheet>(null);
   const insets = useSafeAreaInsets();
   const { currency } = useApp();
   const [initial] = useState(() => _initialTexts(line, currency));
@@ -322,15 +324,26 @@ export function LineEditor({
   const aside = useOneAtATime();
 
   useEffect(() => {
-    sheet.current?.present();
     // messages stand above the sheet, never over its fields
     return () => setSnackClearance(0, 'sheet');
   }, []);
 
+  // A sheet that has not yet measured itself ignores close(): one closed before it has begun
+  // to open goes at once, as it came.
+  const opened = useRef(false);
+  const qtyInput = useRef<FieldInput>(null);
+  const costInput = useRef<FieldInput>(null);
+  const finish = useCallback((): void => {
+    setSnackClearance(0, 'sheet');
+    if (gone.current) return;
+    gone.current = true;
+    close(saved.current);
+  }, [close]);
   const dismiss = useCallback((): void => {
     closing?.();
-    sheet.current?.dismiss();
-  }, [closing]);
+    if (opened.current) sheet.current?.close();
+    else finish();
+  }, [closing, finish]);
   useSheetBack(!aside.busy, dismiss);
 
   const choose = async (find: () => Promise<Product | null>): Promise<void> => {
@@ -369,19 +382,22 @@ export function LineEditor({
     if (why[f] === 'grouping') return tr('costGrouping');
     return tr(f === 'qty' ? 'badQty' : 'badCost');
   };
+  // Drawn in place over the page, not through a modal's portal: the modal mounts its sheet
+  // only after an effect, a frame and the portal's own effect, and the sheet came up frames later.
   return (
-    <BottomSheetModal
+    <BottomSheet
       ref={sheet}
       onAnimate={(_, to) => {
         // a swipe or a tap beside it closes the sheet too
         if (to === -1) closing?.();
+        else if (!opened.current) {
+          opened.current = true;
+          // a dialog that was closing as the sheet came (which line?) may have taken the focus
+          const typing = qtyInput.current?.isFocused() === true || costInput.current?.isFocused() === true;
+          if (focusQty === true && !typing) qtyInput.current?.focus();
+        }
       }}
-      onDismiss={() => {
-        setSnackClearance(0, 'sheet');
-        if (gone.current) return;
-        gone.current = true;
-        close(saved.current);
-      }}
+      onClose={finish}
       enableDynamicSizing
       animationConfigs={SLIDE}
       enablePanDownToClose
@@ -427,6 +443,7 @@ export function LineEditor({
           <NumberField
             label={tr('qty')}
             focus={focusQty}
+            input={qtyInput}
             initial={initial.qty}
             onChangeText={typedQty}
             error={errorOf('qty')}
@@ -434,6 +451,7 @@ export function LineEditor({
           <NumberField
             label={tr('cost')}
             initial={initial.cost}
+            input={costInput}
             onChangeText={typedCost}
             error={errorOf('cost')}
             // the hint is about the cost: under the quantity it would read as its error
@@ -457,7 +475,7 @@ export function LineEditor({
           </Button>
         </View>
       </BottomSheetScrollView>
-    </BottomSheetModal>
+    </BottomSheet>
   );
 }
 

@@ -69,12 +69,22 @@ test('a checked delivery asks; back on the question stays; "Leave" keeps the dra
   await screen.findByTestId('draftOffer');
 });
 
-test('an open line editor closes first, the page stays', async () => {
-  await fireEvent.press(screen.getAllByTestId('card')[0]);
-  await screen.findByText('Leave this line out');
-  await backKey();
-  await waitFor(() => expect(screen.queryByText('Leave this line out')).toBeNull());
-  expect(layers()).toEqual(['page']);
+test.each([
+  ['open', true],
+  ['still measuring itself', false],
+])('an open line editor (%s) closes first, the page stays', async (_, opens) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const sheets = require('@gorhom/bottom-sheet') as { default: { opens: boolean } };
+  sheets.default.opens = opens;
+  try {
+    await fireEvent.press(screen.getAllByTestId('card')[0]);
+    await screen.findByText('Leave this line out');
+    await backKey();
+    await waitFor(() => expect(screen.queryByText('Leave this line out')).toBeNull());
+    expect(layers()).toEqual(['page']);
+  } finally {
+    sheets.default.opens = true;
+  }
 });
 
 test('while "receive" is sent the page stays, and shows the booking', async () => {

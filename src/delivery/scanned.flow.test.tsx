@@ -85,8 +85,8 @@ describe('a scanner that types, on the delivery page', () => {
     'a code %d ms after Cancel, while the sheet still goes, is held and opens its line once it has gone',
     async (afterMs) => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const sheets = require('@gorhom/bottom-sheet') as { BottomSheetModal: { closeMs: number } };
-      sheets.BottomSheetModal.closeMs = 600;
+      const sheets = require('@gorhom/bottom-sheet') as { default: { closeMs: number } };
+      sheets.default.closeMs = 600;
       try {
         await open([
           { text: 'Milk', check: 'ok', product: milk, qty: 24000, cost: 89 },
@@ -102,7 +102,7 @@ describe('a scanner that types, on the delivery page', () => {
         expect(qtyField('6').props.autoFocus).toBe(true);
         expect(snackNow()).toBeNull();
       } finally {
-        sheets.BottomSheetModal.closeMs = 0;
+        sheets.default.closeMs = 0;
       }
     },
   );

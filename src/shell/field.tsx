@@ -4,7 +4,7 @@
 // a label of our own follows the reading direction and wraps. `ltr` keeps what is typed left
 // to right in every language (codes, numbers, dates). Paper gives a one-line field a fixed
 // height; ours grows with the text, so that a large font (the phone's font scale) is not cut.
-import { Children, useState, type ReactNode } from 'react';
+import { Children, useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 import { useTr } from './app';
@@ -32,7 +32,11 @@ export type TextFieldProps = Omit<TextInputProps, 'label' | 'style'> & {
   style?: StyleProp<ViewStyle>;
   /** Under the field: an error (red) or a hint. */
   below?: ReactNode;
+  /** A handle on the input, to focus it. */
+  input?: Ref<FieldInput>;
 };
+
+export type FieldInput = ComponentRef<typeof TextInput>;
 
 /** Paper's field height at font scale 1, and the room above and below its line. */
 const HEIGHT = 56;
@@ -59,7 +63,7 @@ export function fieldBox(scale: number) {
   } as const;
 }
 
-export function TextField({ label, ltr = false, style, below, ...props }: TextFieldProps) {
+export function TextField({ label, ltr = false, style, below, input, ...props }: TextFieldProps) {
   const fontScale = useFontScale();
   const box = props.multiline === true ? null : fieldBox(fontScale);
   const dir = useDirText({ ltr });
@@ -77,6 +81,8 @@ export function TextField({ label, ltr = false, style, below, ...props }: TextFi
           accessibilityLabel={label}
           theme={STILL}
           {...props}
+          // Paper types its ref as both its own handle and the platform's input
+          ref={input as never}
           style={[styles.input, dir]}
           contentStyle={[dir, box, props.contentStyle]}
         />
