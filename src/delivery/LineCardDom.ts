@@ -232,6 +232,7 @@ export class CardView {
 
   constructor(room: HTMLElement) {
     this.slot = div(room);
+    this.slot.setAttribute('style', 'position:absolute;left:0;right:0;top:0;contain:strict');
     this.button = document.createElement('button');
     this.button.type = 'button';
     this.slot.appendChild(this.button);
@@ -258,14 +259,12 @@ export class CardView {
   /** Shows line `index` at its place; a card already showing it as it is stays as it is. */
   show(index: number, line: Line, span: number, c: CardContext): void {
     if (index === this.index && line === this.line && c === this.context && span === this.span) return;
-    if (index !== this.index || span !== this.span) {
-      // moved by a transform, not by its top: a slot whose top changes is laid out again with
-      // everything around it up to the page, while a transform needs no layout at all
-      this.slot.setAttribute(
-        'style',
-        `position:absolute;left:0;right:0;top:0;height:${span}px;contain:strict;transform:translateY(${index * span}px)`,
-      );
-    }
+    // moved by a transform, not by its top: a slot whose top changes is laid out again with
+    // everything around it up to the page, while a transform needs no layout at all; and only
+    // what changed is set, so that the browser parses no more than that
+    if (span !== this.span) this.slot.style.height = `${span}px`;
+    if (index !== this.index || span !== this.span)
+      this.slot.style.transform = `translateY(${index * span}px)`;
     this.index = index;
     this.span = span;
     if (line === this.line && c === this.context) return;
