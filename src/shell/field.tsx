@@ -6,7 +6,7 @@
 // height; ours grows with the text, so that a large font (the phone's font scale) is not cut.
 import { Children, useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { TextInput, type TextInputProps } from 'react-native-paper';
+import { TextInput, ThemeProvider, useTheme, type MD3Theme, type TextInputProps } from 'react-native-paper';
 import { useTr } from './app';
 import { Text, useDirText } from './bidi';
 import { useFontScale } from './fontScale';
@@ -46,8 +46,18 @@ const FONT = 16;
 /**
  * Paper restarts its floating label's animation on every key, even for a field without one
  * (ours is above it): at no length it ends at once instead of running for frames after each key.
+ * One such theme per theme, given by a provider: a theme given to each field is merged into the
+ * whole theme again by every field that mounts.
  */
-const STILL = { animation: { scale: 0 } } as const;
+const stillThemes = new WeakMap<object, object>();
+function stillOf(t: MD3Theme): MD3Theme {
+  let s = stillThemes.get(t) as MD3Theme | undefined;
+  if (s === undefined) {
+    s = { ...t, animation: { ...t.animation, scale: 0 } };
+    stillThemes.set(t, s);
+  }
+  return s;
+}
 
 /**
  * The box of a one-line field at font scale `scale`: its height follows the text (the
@@ -67,6 +77,7 @@ export function TextField({ label, ltr = false, style, below, input, ...props }:
   const fontScale = useFontScale();
   const box = props.multiline === true ? null : fieldBox(fontScale);
   const dir = useDirText({ ltr });
+  const still = stillOf(useTheme());
   return (
     <View style={style}>
       {label !== undefined && (
@@ -76,16 +87,17 @@ export function TextField({ label, ltr = false, style, below, input, ...props }:
       )}
       {/* Paper places its icons and paddings by left and right: its box stays left to right */}
       <View style={styles.ltr} {...(ltr ? KEPT_LTR : {})}>
-        <TextInput
-          // the toolkit's floating label is no label of the input for screen readers
-          accessibilityLabel={label}
-          theme={STILL}
-          {...props}
-          // Paper types its ref as both its own handle and the platform's input
-          ref={input as never}
-          style={[styles.input, dir]}
-          contentStyle={[dir, box, props.contentStyle]}
-        />
+        <ThemeProvider theme={still}>
+          <TextInput
+            // the toolkit's floating label is no label of the input for screen readers
+            accessibilityLabel={label}
+            {...props}
+            // Paper types its ref as both its own handle and the platform's input
+            ref={input as never}
+            style={[styles.input, dir]}
+            contentStyle={[dir, box, props.contentStyle]}
+          />
+        </ThemeProvider>
       </View>
       {below}
     </View>
