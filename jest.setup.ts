@@ -13,8 +13,9 @@ configure({ asyncUtilTimeout: 5_000 });
 jest.mock('@gorhom/bottom-sheet', () => mockBottomSheet());
 
 // The bottom sheet's own mock, except that a sheet opens and closes as on a phone: it begins
-// to open (onAnimate to 0) once mounted, and close() and a press on the backdrop (testID
-// "sheet-backdrop") end it through its onClose; before it has opened, close() does nothing.
+// to open (onAnimate to 0) and is open (onChange to 0) once mounted, and close() and a press
+// on the backdrop (testID "sheet-backdrop") end it through its onClose; before it has opened,
+// close() does nothing.
 function mockBottomSheet(): Record<string, unknown> {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const React = require('react') as typeof import('react');
@@ -25,6 +26,7 @@ function mockBottomSheet(): Record<string, unknown> {
     children?: React.ReactNode;
     onClose?: () => void;
     onAnimate?: (from: number, to: number) => void;
+    onChange?: (index: number) => void;
     backdropComponent?: (p: Record<string, unknown>) => React.ReactNode;
   };
   const Close = React.createContext<() => void>(() => {});
@@ -39,6 +41,7 @@ function mockBottomSheet(): Record<string, unknown> {
       if (!BottomSheet.opens) return;
       this._open = true;
       this.props.onAnimate?.(-1, 0);
+      this.props.onChange?.(0);
     }
     snapToIndex(): void {}
     snapToPosition(): void {}

@@ -198,6 +198,13 @@ async function tabOrder(count: number): Promise<string[]> {
   return seen;
 }
 
+/** The clipped boxes that have been scrolled: the browser scrolls one to show a field it focuses. */
+async function clippedScrolled(): Promise<string[]> {
+  return (await page.evaluate(
+    `[...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0 && getComputedStyle(e).overflowY === 'hidden').map((e) => e.tagName + ' ' + e.scrollTop)`,
+  )) as string[];
+}
+
 /** Waits for the field holding `value` to have the keyboard focus. */
 async function focusOn(value: string): Promise<void> {
   await page
@@ -358,6 +365,8 @@ async function tour(l: Lang, over = false): Promise<void> {
   await scanKeys(milk.barcode);
   await button(T('save')).waitFor();
   await focusOn('24');
+  // focused before its sheet was up, the field scrolled the sheet's box: it stood too high
+  assert.deepEqual(await clippedScrolled(), []);
   await check(`scanned-line-${l}`);
   await button(T('cancel')).click();
   await button(T('save')).waitFor({ state: 'detached' });

@@ -18,7 +18,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -174,6 +174,13 @@ function groupedQty(q: number): string {
 }
 
 /**
+ * In the browser a field focused while its sheet is still below the screen scrolls the
+ * sheet's clipped container to it, and the sheet stands too high, empty below: there the
+ * editor focuses it once the sheet is up.
+ */
+const FOCUS_AT_ONCE = Platform.OS !== 'web';
+
+/**
  * A number field that keeps its own text while typing: a key draws the field alone, never
  * the sheet around it.
  */
@@ -194,7 +201,7 @@ const NumberField = memo(function NumberField(p: {
       input={p.input}
       mode="outlined"
       label={p.label}
-      autoFocus={p.focus}
+      autoFocus={p.focus === true && FOCUS_AT_ONCE}
       selectTextOnFocus={p.focus}
       defaultValue={p.initial}
       onChangeText={p.onChangeText}
@@ -331,6 +338,7 @@ export function LineEditor({
   // A sheet that has not yet measured itself ignores close(): one closed before it has begun
   // to open goes at once, as it came.
   const opened = useRef(false);
+  const settled = useRef(false);
   const qtyInput = useRef<FieldInput>(null);
   const costInput = useRef<FieldInput>(null);
   const finish = useCallback((): void => {
@@ -390,12 +398,15 @@ export function LineEditor({
       onAnimate={(_, to) => {
         // a swipe or a tap beside it closes the sheet too
         if (to === -1) closing?.();
-        else if (!opened.current) {
-          opened.current = true;
-          // a dialog that was closing as the sheet came (which line?) may have taken the focus
-          const typing = qtyInput.current?.isFocused() === true || costInput.current?.isFocused() === true;
-          if (focusQty === true && !typing) qtyInput.current?.focus();
-        }
+        else opened.current = true;
+      }}
+      onChange={(index) => {
+        if (index < 0 || settled.current) return;
+        settled.current = true;
+        // the browser's field waits for the sheet to be up (see NumberField); and a dialog that
+        // was closing as the sheet came (which line?) may have taken the focus
+        const typing = qtyInput.current?.isFocused() === true || costInput.current?.isFocused() === true;
+        if (focusQty === true && !typing) qtyInput.current?.focus();
       }}
       onClose={finish}
       enableDynamicSizing
