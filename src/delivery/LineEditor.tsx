@@ -335,12 +335,13 @@ export function LineEditor({
     return () => setSnackClearance(0, 'sheet');
   }, []);
 
+  const qtyInput = useRef<FieldInput>(null);
+  const costInput = useRef<FieldInput>(null);
+  // Whether the sheet has first come to rest open: the quantity's focus waits for it.
+  const settled = useRef(false);
   // A sheet that has not yet measured itself ignores close(): one closed before it has begun
   // to open goes at once, as it came.
   const opened = useRef(false);
-  const settled = useRef(false);
-  const qtyInput = useRef<FieldInput>(null);
-  const costInput = useRef<FieldInput>(null);
   const finish = useCallback((): void => {
     setSnackClearance(0, 'sheet');
     if (gone.current) return;

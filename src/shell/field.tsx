@@ -49,9 +49,9 @@ const FONT = 16;
  * One such theme per theme, given by a provider: a theme given to each field is merged into the
  * whole theme again by every field that mounts.
  */
-const stillThemes = new WeakMap<object, object>();
+const stillThemes = new WeakMap<MD3Theme, MD3Theme>();
 function stillOf(t: MD3Theme): MD3Theme {
-  let s = stillThemes.get(t) as MD3Theme | undefined;
+  let s = stillThemes.get(t);
   if (s === undefined) {
     s = { ...t, animation: { ...t.animation, scale: 0 } };
     stillThemes.set(t, s);
