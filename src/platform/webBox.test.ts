@@ -34,6 +34,8 @@ class FakeWorker {
   onmessage: ((e: Msg) => void) | null = null;
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
   sent: unknown[] = [];
+  /** What the worker sent the page. */
+  got: unknown[] = [];
   private inner: Port | null = null;
   constructor(url: string) {
     const helper = FakeWorker.helperNext;
@@ -47,6 +49,7 @@ class FakeWorker {
     const self: Port = {
       onmessage: null,
       postMessage: (m: unknown) => {
+        this.got.push(m);
         const copy = structuredClone(m);
         setImmediate(() => this.onmessage?.({ data: copy }));
       },
@@ -214,6 +217,17 @@ describe('the web box in its worker', () => {
     for (const m of pieces) expect((m as { piece: string }).piece.length).toBeLessThanOrEqual(1 << 20);
   });
 
+  test('texts come back to the page as their bytes where they are ASCII, and as texts elsewhere', async () => {
+    const box = webBox() as NonNullable<ReturnType<typeof webBox>>;
+    const obj = { pages: [b64encode(random(3_000_000))], note: 'é'.repeat(70_000) };
+    expect(await box.open(KEY, await box.seal(KEY, obj))).toEqual(obj);
+    const got = FakeWorker.started[0].got as { ascii?: Uint8Array; piece?: string }[];
+    const bytes = got.filter((m) => m.ascii);
+    // the sealed box, then the page
+    expect(bytes.reduce((n, m) => n + (m.ascii?.length ?? 0), 0)).toBeGreaterThan(2 * 4_000_000);
+    expect(got.filter((m) => typeof m.piece === 'string').map((m) => m.piece)).toEqual([obj.note]);
+  });
+
   test.each<[string, (good: string) => string]>([
     ['a changed byte', (g) => b64encode(b64decode(g).map((x, i) => (i === 40 ? x ^ 1 : x)))],
     ['a blank inside', (g) => g.slice(0, 40) + '    ' + g.slice(44)],
@@ -360,5 +374,59 @@ describe('the box opened on two threads', () => {
     // steps that failed, a gzip cut short
     expect(by(5)?.plain).toBeNull();
     expect(by(7)?.plain).toBeNull();
+  });
+});
+
+describe('long texts taken out of an opened box', () => {
+  const core = boxCore(MAX_UNZIPPED, gzipParts);
+  const page = (n: number) => b64encode(random(n));
+  const long = 'x'.repeat(70_000);
+  const stand = (k: number) => JSON.stringify(`\u0000box\u0000${k}`).slice(1, -1);
+  // JSON texts as another writer may write them: names that repeat or read like numbers,
+  // blanks, escapes at the end of a text, texts of every kind beside the pages
+  const TEXTS: [string, string, boolean][] = [
+    ['pages', `{"seq":3,"pages":["${page(120_000)}","${page(80_001)}"],"n":"é"}`, true],
+    ['a long name stays a name', `{"${long}":"${page(60_000)}", "${long}y" : 1}`, true],
+    ['names that read like numbers', `{"b":"${page(60_000)}","1":"${page(60_001)}","0":["${long}"]}`, true],
+    ['a name given twice', `{"a":"${page(60_000)}","a":"${page(60_002)}"}`, false],
+    ["a name given twice, a stand-in's text the last", `{"a":"${page(60_000)}","a":"${stand(0)}"}`, false],
+    ['blanks and lines', `{\n  "p" :\n    [ "${long}" ,\n "${long}z" ]\n}`, true],
+    ['a text that reads like a stand-in', `{"s":"${stand(0)}","p":"${page(60_000)}"}`, false],
+    ['another one', `{"p":"${page(60_000)}","s":["${stand(1)}x","${stand(0)}"]}`, false],
+    ['escapes', `{"q":"${long}\\"","b":"${long}\\\\","c":"\\\\${long}\\\\\\\\"}`, false],
+    [
+      'an escaped quote, then blanks',
+      `{"a":"\\"", "n":[${' '.repeat(70_000)}], "p":"${page(60_000)}"}`,
+      true,
+    ],
+    ['texts that are not all ASCII', `{"a":"${long}é","b":"é${long}","c":"${long}\u007f"}`, false],
+    ['text at every alignment', `{"a":"${long}","bb":"${long}1","ccc":"${long}12","d":"${long}123"}`, true],
+  ];
+
+  /** The opened value with its texts put back, and whether any came as bytes. */
+  async function opened(json: string) {
+    const o = await core.open(KEY, await core.seal(KEY, json, null), true);
+    if (!o) return { value: null, bytes: false };
+    o.paths.forEach((path, i) => {
+      let at = o.value as Record<string | number, unknown>;
+      for (const name of path.slice(0, -1)) at = at[name] as Record<string | number, unknown>;
+      const t = o.longs[i];
+      at[path[path.length - 1]] = typeof t === 'string' ? t : Buffer.from(t).toString('latin1');
+    });
+    return { value: o.value, bytes: o.longs.some((t) => typeof t !== 'string') };
+  }
+
+  test.each(TEXTS)('%s: as JSON.parse has it', async (_n, json, bytes) => {
+    const got = await opened(json);
+    expect(got.value).toEqual(JSON.parse(json));
+    expect(got.bytes).toBe(bytes);
+  });
+
+  test.each([
+    ['a control character in a long text', `{"a":"${long}\u0001${long}"}`],
+    ['a text left open', `{"a":"${long}}`],
+    ['not an object', `["${long}"]`],
+  ])('%s: none, as JSON.parse refuses it', async (_n, json) => {
+    expect((await opened(json)).value).toBeNull();
   });
 });

@@ -87,6 +87,7 @@ function worker(page: FastBox): FastBox | null {
   let broken = false;
   let next = 1;
   const pending = new Map<number, Pending>();
+  const ascii = new TextDecoder();
 
   function giveUp(): void {
     broken = true;
@@ -101,6 +102,7 @@ function worker(page: FastBox): FastBox | null {
     const m = e.data as {
       id: number;
       piece?: string;
+      ascii?: Uint8Array;
       more?: boolean;
       done?: true;
       value?: unknown;
@@ -108,6 +110,8 @@ function worker(page: FastBox): FastBox | null {
     };
     const p = pending.get(m.id);
     if (!p) return;
+    // a text made by the decoder is kept outside the script heap (see serveBox)
+    if (m.ascii) m.piece = ascii.decode(m.ascii);
     if (typeof m.piece === 'string') {
       p.part += m.piece;
       if (!m.more) {

@@ -9,8 +9,15 @@
  */
 export const PIECE = 1 << 20;
 
-/** An opened box: the object with each long text taken out (null in its place) when asked. */
-export type Opened = { value: Record<string, unknown>; longs: string[]; paths: (string | number)[][] };
+/**
+ * An opened box: the object with each long text taken out (null in its place) when asked, and
+ * those texts, as the bytes they are where they are only printable ASCII.
+ */
+export type Opened = {
+  value: Record<string, unknown>;
+  longs: (string | Uint8Array)[];
+  paths: (string | number)[][];
+};
 
 export type BoxCore = {
   /**
@@ -327,6 +334,8 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
   const HMAC = { name: 'HMAC', hash: 'SHA-256' };
   const TOKEN = JSON.stringify('\u0000box\u0000');
   const LONG = 1 << 16;
+  // what `carve` leaves in a long text's place, with its number
+  const STAND = '\u0000box\u0000';
   // Bytes handed to gzip at a time: Chromium's runs fastest on pieces of about this size.
   const FEED = 1 << 20;
   // Ciphertext comes in steps this long, each encrypted while gzip goes on.
@@ -609,19 +618,107 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     return box;
   }
 
-  /** Takes every text of LONG or more out of `v`, null in its place, with where it was. */
-  function split(v: unknown, path: (string | number)[], longs: string[], paths: (string | number)[][]) {
-    if (typeof v !== 'object' || v === null) return;
-    const o = v as Record<string, unknown>;
-    const names: (string | number)[] = Array.isArray(v) ? v.map((_x, i) => i) : Object.keys(o);
+  /**
+   * Takes every text of LONG or more out of `v`, null in its place, with where it was; a
+   * stand-in left by `carve` takes its bytes, and false when one is unknown or comes twice.
+   */
+  function split(v: unknown, path: (string | number)[], o: Opened, cut: (Uint8Array | null)[] = []): boolean {
+    if (typeof v !== 'object' || v === null) return true;
+    const at = v as Record<string, unknown>;
+    const names: (string | number)[] = Array.isArray(v) ? v.map((_x, i) => i) : Object.keys(at);
     for (const name of names) {
-      const x = o[name];
-      if (typeof x === 'string' && x.length >= LONG) {
-        longs.push(x);
-        paths.push(path.concat([name]));
-        o[name] = null;
-      } else split(x, path.concat([name]), longs, paths);
+      const x = at[name];
+      if (typeof x === 'string' && cut.length && x.startsWith(STAND)) {
+        const k = Number(x.slice(STAND.length));
+        const b = cut[k];
+        if (!b) return false;
+        cut[k] = null;
+        o.longs.push(b);
+        o.paths.push(path.concat([name]));
+        at[name] = null;
+      } else if (typeof x === 'string' && x.length >= LONG) {
+        o.longs.push(x);
+        o.paths.push(path.concat([name]));
+        at[name] = null;
+      } else if (!split(x, path.concat([name]), o, cut)) return false;
     }
+    return true;
+  }
+
+  /** Whether b[from, to) is all printable ASCII: text that JSON takes as it is. */
+  function printable(b: Uint8Array, from: number, to: number): boolean {
+    let i = from;
+    for (; i < to && (b.byteOffset + i) % 4 !== 0; i++) if (b[i] < 0x20 || b[i] > 0x7e) return false;
+    const words = new Uint32Array(b.buffer, b.byteOffset + i, (to - i) >>> 2);
+    // a byte under 0x20, or one of 0x7f and up, in any of the four
+    for (let j = 0; j < words.length; j++) {
+      const w = words[j];
+      if ((((w - 0x20202020) & ~w) | (w + 0x01010101) | w) & 0x80808080) {
+        for (let k = i + 4 * j; k < i + 4 * j + 4; k++) if (b[k] < 0x20 || b[k] > 0x7e) return false;
+      }
+    }
+    for (i += words.length * 4; i < to; i++) if (b[i] < 0x20 || b[i] > 0x7e) return false;
+    return true;
+  }
+
+  /**
+   * The opened JSON with its long texts of printable ASCII cut out as bytes, only the rest
+   * parsed: the pages' Base64 is never made a text here. Null when there is none, or when a
+   * stand-in could be mistaken (the JSON writes a NUL); the whole is then parsed as it is.
+   */
+  function carve(plain: Uint8Array): Opened | null {
+    const Q = 0x22;
+    const BS = 0x5c;
+    const cuts: [number, number][] = [];
+    let bs = plain.indexOf(BS);
+    // a text of the JSON's own can hold NUL only as this escape
+    for (let i = bs; i >= 0; i = plain.indexOf(BS, i + 1)) {
+      if (
+        plain[i + 1] === 0x75 &&
+        plain[i + 2] === 0x30 &&
+        plain[i + 3] === 0x30 &&
+        plain[i + 4] === 0x30 &&
+        plain[i + 5] === 0x30
+      )
+        return null;
+    }
+    for (let i = 0; ;) {
+      const a = plain.indexOf(Q, i);
+      if (a < 0) break;
+      let b = plain.indexOf(Q, a + 1);
+      for (;;) {
+        if (b < 0) return null;
+        let k = b - 1;
+        while (plain[k] === BS) k--;
+        if ((b - 1 - k) % 2 === 0) break;
+        b = plain.indexOf(Q, b + 1);
+      }
+      if (b - a - 1 >= LONG) {
+        if (bs >= 0 && bs <= a) bs = plain.indexOf(BS, a + 1);
+        // a name stays
+        let c = b + 1;
+        while (plain[c] === 0x20 || plain[c] === 0x0a || plain[c] === 0x0d || plain[c] === 0x09) c++;
+        if ((bs < 0 || bs > b) && plain[c] !== 0x3a && printable(plain, a + 1, b)) cuts.push([a + 1, b]);
+      }
+      i = b + 1;
+    }
+    if (!cuts.length) return null;
+    const rest: Uint8Array[] = [];
+    const cut: Uint8Array[] = [];
+    let from = 0;
+    cuts.forEach(([a, b], k) => {
+      rest.push(plain.subarray(from, a), ascii(JSON.stringify(STAND + k).slice(1, -1)));
+      cut.push(plain.subarray(a, b));
+      from = b;
+    });
+    rest.push(plain.subarray(from));
+    const v: unknown = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(join(rest)),
+    );
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    const opened: Opened = { value: v as Record<string, unknown>, longs: [], paths: [] };
+    // each stand-in once: a name given twice may have dropped one
+    return split(v, [], opened, cut) && cut.every((b) => b === null) ? opened : null;
   }
 
   /**
@@ -722,10 +819,12 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
       }
       plain = plain ?? (await here(link, box, end));
       if (!plain) return null;
+      const carved = apart ? carve(plain) : null;
+      if (carved) return carved;
       const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain));
       if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
       const opened: Opened = { value: v as Record<string, unknown>, longs: [], paths: [] };
-      if (apart) split(v, [], opened.longs, opened.paths);
+      if (apart) split(v, [], opened);
       return opened;
     } catch {
       return null;
@@ -740,13 +839,18 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
  * first piece says its length, `bytes`).
  */
 type Job = { id: number; op: 'seal' | 'open'; key: Uint8Array; stand?: boolean };
-type Port = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
+type Port = {
+  onmessage: ((e: MessageEvent) => void) | null;
+  postMessage(m: unknown, t?: Transferable[]): void;
+};
 
 /**
  * The worker's side, where the browser has its own Base64. Texts come and go in pieces
  * (`{ id, piece, more }`), each job's before its answer: `{ id, done, value }` or `{ id, error }`.
- * Only texts cross: a big buffer on the page would count against its memory until the
- * page's next full garbage collection, and bring that collection on sooner.
+ * To the page a piece of ASCII goes as its bytes (`{ id, ascii, more }`), moved: the text the
+ * page makes of them is kept outside its script heap. Pieces of text there would each be a big
+ * object, and freeing them at the end of a full garbage collection held the page for up to
+ * 45 ms with the CPU slowed 4×.
  */
 export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: string | null): void {
   type Own = { fromBase64(t: string): Uint8Array };
@@ -757,9 +861,25 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
    */
   type Given = { done: string[]; part: string; bytes?: Uint8Array | null; at: number };
   const texts = new Map<number, Given>();
-  const send = (id: number, t: string) => {
+  const utf8 = new TextEncoder();
+  /**
+   * A text in pieces, each that is ASCII (Base64 always) as its bytes, moved: the page
+   * makes them texts outside its script heap, so that they cost its garbage collector nothing.
+   */
+  const send = (id: number, t: string | Uint8Array) => {
     for (let i = 0; i < t.length || i === 0; i += piece) {
-      port.postMessage({ id, piece: t.slice(i, i + piece), more: i + piece < t.length });
+      const more = i + piece < t.length;
+      let b: Uint8Array | null;
+      if (typeof t === 'string') {
+        const part = t.slice(i, i + piece);
+        b = new Uint8Array(part.length);
+        const r = utf8.encodeInto(part, b);
+        if (r.read !== part.length || r.written !== part.length) {
+          port.postMessage({ id, piece: part, more });
+          continue;
+        }
+      } else b = t.slice(i, i + piece);
+      port.postMessage({ id, ascii: b, more }, [b.buffer]);
     }
   };
   /** Bytes of a Base64 text with its padding; null for anything else (blanks too). */
