@@ -645,63 +645,80 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
     return true;
   }
 
-  /** Whether b[from, to) is all printable ASCII: text that JSON takes as it is. */
-  function printable(b: Uint8Array, from: number, to: number): boolean {
-    let i = from;
-    for (; i < to && (b.byteOffset + i) % 4 !== 0; i++) if (b[i] < 0x20 || b[i] > 0x7e) return false;
-    const words = new Uint32Array(b.buffer, b.byteOffset + i, (to - i) >>> 2);
-    // a byte under 0x20, or one of 0x7f and up, in any of the four
-    for (let j = 0; j < words.length; j++) {
-      const w = words[j];
-      if ((((w - 0x20202020) & ~w) | (w + 0x01010101) | w) & 0x80808080) {
-        for (let k = i + 4 * j; k < i + 4 * j + 4; k++) if (b[k] < 0x20 || b[k] > 0x7e) return false;
+  /**
+   * Where the JSON's texts of LONG or more lie that are printable ASCII with no escape, names
+   * apart: JSON takes them as they are. Null when the JSON writes a NUL, with which a text of
+   * its own could read like a stand-in. One pass, four bytes at a time through such texts.
+   */
+  function longTexts(b: Uint8Array): [number, number][] | null {
+    const cuts: [number, number][] = [];
+    const lead = (4 - (b.byteOffset % 4)) % 4;
+    const words = new Uint32Array(b.buffer, b.byteOffset + lead, Math.max(0, b.length - lead) >>> 2);
+    const n = b.length;
+    let i = 0;
+    while (i < n) {
+      // outside a text
+      while (i < n && b[i] !== 0x22) i++;
+      if (i >= n) break;
+      const from = ++i;
+      let clean = true;
+      for (;;) {
+        // a quote, a backslash, a control character or one past ASCII in none of the four
+        if (clean && (i - lead) % 4 === 0 && i >= lead) {
+          let j = (i - lead) >> 2;
+          for (; j < words.length; j++) {
+            const w = words[j];
+            const q = w ^ 0x22222222;
+            const s = w ^ 0x5c5c5c5c;
+            if (
+              (((w - 0x20202020) & ~w) |
+                (w + 0x01010101) |
+                w |
+                ((q - 0x01010101) & ~q) |
+                ((s - 0x01010101) & ~s)) &
+              0x80808080
+            )
+              break;
+          }
+          i = lead + 4 * j;
+        }
+        if (i >= n) return cuts;
+        const c = b[i];
+        if (c === 0x22) break;
+        if (c === 0x5c) {
+          if (
+            b[i + 1] === 0x75 &&
+            b[i + 2] === 0x30 &&
+            b[i + 3] === 0x30 &&
+            b[i + 4] === 0x30 &&
+            b[i + 5] === 0x30
+          )
+            return null;
+          clean = false;
+          i += 2;
+        } else {
+          if (c < 0x20 || c > 0x7e) clean = false;
+          i++;
+        }
       }
+      const to = i++;
+      if (!clean || to - from < LONG) continue;
+      // a name stays
+      let k = i;
+      while (b[k] === 0x20 || b[k] === 0x0a || b[k] === 0x0d || b[k] === 0x09) k++;
+      if (b[k] !== 0x3a) cuts.push([from, to]);
     }
-    for (i += words.length * 4; i < to; i++) if (b[i] < 0x20 || b[i] > 0x7e) return false;
-    return true;
+    return cuts;
   }
 
   /**
    * The opened JSON with its long texts of printable ASCII cut out as bytes, only the rest
    * parsed: the pages' Base64 is never made a text here. Null when there is none, or when a
-   * stand-in could be mistaken (the JSON writes a NUL); the whole is then parsed as it is.
+   * stand-in could be mistaken; the whole is then parsed as it is.
    */
   function carve(plain: Uint8Array): Opened | null {
-    const Q = 0x22;
-    const BS = 0x5c;
-    const cuts: [number, number][] = [];
-    let bs = plain.indexOf(BS);
-    // a text of the JSON's own can hold NUL only as this escape
-    for (let i = bs; i >= 0; i = plain.indexOf(BS, i + 1)) {
-      if (
-        plain[i + 1] === 0x75 &&
-        plain[i + 2] === 0x30 &&
-        plain[i + 3] === 0x30 &&
-        plain[i + 4] === 0x30 &&
-        plain[i + 5] === 0x30
-      )
-        return null;
-    }
-    for (let i = 0; ;) {
-      const a = plain.indexOf(Q, i);
-      if (a < 0) break;
-      let b = plain.indexOf(Q, a + 1);
-      for (;;) {
-        if (b < 0) return null;
-        let k = b - 1;
-        while (plain[k] === BS) k--;
-        if ((b - 1 - k) % 2 === 0) break;
-        b = plain.indexOf(Q, b + 1);
-      }
-      if (b - a - 1 >= LONG) {
-        if (bs >= 0 && bs <= a) bs = plain.indexOf(BS, a + 1);
-        // a name stays
-        let c = b + 1;
-        while (plain[c] === 0x20 || plain[c] === 0x0a || plain[c] === 0x0d || plain[c] === 0x09) c++;
-        if ((bs < 0 || bs > b) && plain[c] !== 0x3a && printable(plain, a + 1, b)) cuts.push([a + 1, b]);
-      }
-      i = b + 1;
-    }
+    const cuts = longTexts(plain);
+    if (!cuts) return null;
     if (!cuts.length) return null;
     const rest: Uint8Array[] = [];
     const cut: Uint8Array[] = [];
