@@ -11,6 +11,12 @@ jest.setTimeout(20_000);
 configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@gorhom/bottom-sheet', () => mockBottomSheet());
+// Reanimated's own stand-ins, and the worklets' beneath them: the page's box for its sheets is
+// a shared value.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // The bottom sheet's own mock, except that a sheet opens and closes as on a phone: it begins
 // to open (onAnimate to 0) and is open (onChange to 0) once mounted, and close() and a press

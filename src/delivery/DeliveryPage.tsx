@@ -43,7 +43,7 @@ import type { PageProps } from '../shell/pages';
 import { SignInDialog } from './SignInDialog';
 import { DraftKeeper, deliveryFromDraft, draftFromJson, edited } from './draft';
 import { office, receive, type HandoffPage } from './handoffFlow';
-import { LineEditor } from './LineEditor';
+import { LineEditor, useSheetBox } from './LineEditor';
 import { deliveryOf, maxLinesOf, suppliersFrom, type Product } from './model';
 import { keptAtOnce, pageOf, pageReducer, type PageAction } from './pageState';
 import { useReducerNow } from './useReducerNow';
@@ -61,6 +61,7 @@ type Flows = HandoffPage & ScanTarget;
 export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   // drawn again when the language changes: its texts are read while drawing
   useLang();
+  const [sheetBox, sheetBoxLaid] = useSheetBox();
   const [state, dispatch, now] = useReducerNow(pageReducer, () => {
     const from = draftFromJson(draft);
     return pageOf(from ? deliveryFromDraft(from) : deliveryOf(r));
@@ -298,7 +299,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
   const Keys = platform().HardwareKeys;
   return (
     <CountContext.Provider value={countUi}>
-      <GestureHandlerRootView style={styles.page}>
+      <GestureHandlerRootView style={styles.page} onLayout={sheetBoxLaid}>
         <PageBar back={back} />
         {state.sending !== null ? (
           <View style={styles.wait}>
@@ -341,6 +342,7 @@ export function DeliveryPage({ r, draft, close }: PageProps<'delivery'>) {
             search={searchProduct}
             onChange={(line) => act({ type: 'line', line })}
             close={(line) => act({ type: 'edited', line })}
+            box={sheetBox}
           />
         )}
       </GestureHandlerRootView>

@@ -25,6 +25,7 @@ import {
   type BadField,
   type EditorTexts,
   type Why,
+  useSheetBox,
 } from './LineEditor';
 import { newLine, type Line, type LineFields } from './model';
 import type { Json } from '../json';
@@ -413,3 +414,29 @@ function commonRow(a: unknown, b: unknown): Node & Parameters<typeof within>[0] 
   for (let n = b as Node | null; n; n = n.parent) if (up.has(n)) return n as never;
   throw new Error('no common parent');
 }
+
+describe("the page's box for its sheets", () => {
+  test('is the page less the top inset, as the sheet measures its own, and follows the page', () => {
+    const { renderHook, act: hookAct } = jest.requireActual<typeof import('@testing-library/react-native')>(
+      '@testing-library/react-native',
+    );
+    const { SafeAreaProvider } = jest.requireActual<typeof import('react-native-safe-area-context')>(
+      'react-native-safe-area-context',
+    );
+    const metrics = {
+      frame: { x: 0, y: 0, width: 360, height: 640 },
+      insets: { top: 24, left: 0, right: 0, bottom: 0 },
+    };
+    const { result } = renderHook(() => useSheetBox(), {
+      wrapper: ({ children }) => <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>,
+    });
+    const [box, laid] = result.current;
+    const layout = (height: number) =>
+      hookAct(() => laid({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } } as never));
+    layout(640);
+    expect(box.value.height).toBe(616);
+    // the keyboard takes part of the page
+    layout(340);
+    expect(box.value.height).toBe(316);
+  });
+});

@@ -1,12 +1,13 @@
 // The sheet in which one delivery line is fixed: its product, quantity, unit cost, or left out.
 import BottomSheet, {
   BottomSheetBackdrop,
-  BottomSheetHandle,
   type BottomSheetBackgroundProps,
-  type BottomSheetHandleProps,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetProps,
+  INITIAL_LAYOUT_VALUE,
 } from '@gorhom/bottom-sheet';
+import { useSharedValue } from 'react-native-reanimated';
 import {
   memo,
   useCallback,
@@ -18,7 +19,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 import { Button, Text, dirText } from '../shell/bidi';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -252,10 +253,36 @@ function Background({ style }: BottomSheetBackgroundProps) {
   return <View pointerEvents="none" style={[styles.sheet, style]} />;
 }
 
-function Handle(props: BottomSheetHandleProps) {
+// The handle is drawn over the content, as the toolkit's stood above it: a handle of the
+// sheet's own is measured before the sheet can open, and that took it two frames more.
+function Grip() {
   return (
-    <BottomSheetHandle {...props} accessible={false} accessibilityRole={null} accessibilityLabel={null} />
+    <View pointerEvents="none" style={styles.grip}>
+      <View style={styles.handle} />
+    </View>
   );
+}
+
+export type SheetBox = NonNullable<BottomSheetProps['containerLayoutState']>;
+
+/**
+ * The box the page's sheets open in, measured by the page beforehand (the sheet waits a frame
+ * more for a box it measures itself), and the page's `onLayout` that measures it.
+ */
+export function useSheetBox(): [SheetBox, (e: LayoutChangeEvent) => void] {
+  const top = useSafeAreaInsets().top;
+  const box: SheetBox = useSharedValue({
+    height: INITIAL_LAYOUT_VALUE,
+    offset: { top: 0, bottom: 0, left: 0, right: 0 },
+  });
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      // the sheet's own box stands below the top inset
+      box.set({ ...box.get(), height: e.nativeEvent.layout.height - top });
+    },
+    [box, top],
+  );
+  return [box, onLayout];
 }
 
 function Backdrop(props: BottomSheetBackdropProps) {
@@ -289,6 +316,8 @@ export type LineEditorProps = {
   focusQty?: boolean;
   /** The sheet has begun to close: the page may take the keys again. */
   closing?: () => void;
+  /** The page's box for its sheets (`useSheetBox`). */
+  box?: SheetBox;
 };
 
 export function LineEditor({
@@ -300,6 +329,7 @@ export function LineEditor({
   ask = askQtyDialog,
   focusQty,
   closing,
+  box,
 }: LineEditorProps) {
   const tr = useTr();
   const sheet = useRef<BottomSheet>(null);
@@ -418,13 +448,13 @@ export function LineEditor({
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
       backdropComponent={Backdrop}
-      handleComponent={Handle}
+      containerLayoutState={box}
+      handleComponent={null}
       backgroundComponent={Background}
       accessible={false}
       accessibilityRole={null}
       accessibilityLabel={null}
       backgroundStyle={styles.sheet}
-      handleIndicatorStyle={styles.handle}
     >
       <BottomSheetScrollView
         onLayout={(e) => {
@@ -487,18 +517,21 @@ export function LineEditor({
           </Button>
         </View>
       </BottomSheetScrollView>
+      <Grip />
     </BottomSheet>
   );
 }
 
 // The phone's own slide, in every build: the toolkit's spring elsewhere starts slowly and
 // leaves the fields below the screen for several more frames. The easing is the toolkit's
-// exponential ease-out, a worklet, as the slide runs on the UI thread.
+// exponential ease-out, a worklet, as the slide runs on the UI thread. It starts a frame in:
+// an animation's first frame is its start, drawn where the sheet already was.
+const SLIDE_MS = 250;
 function outExp(t: number): number {
   'worklet';
-  return 1 - Math.pow(2, -10 * t);
+  return 1 - Math.pow(2, -10 * Math.min(1, t + 16 / SLIDE_MS));
 }
-const SLIDE = { duration: 250, easing: outExp };
+const SLIDE = { duration: SLIDE_MS, easing: outExp };
 
 const styles = StyleSheet.create({
   sheet: {
@@ -506,8 +539,28 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 15,
     borderTopRightRadius: 15,
   },
-  handle: { backgroundColor: argb(GREY) },
-  content: { padding: 20 },
+  // the content scrolls away beneath it
+  grip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 24,
+    backgroundColor: theme.colors.elevation.level2,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+  },
+  // where the toolkit's handle drew its indicator
+  handle: {
+    alignSelf: 'center',
+    marginTop: 10,
+    width: 30,
+    height: 4,
+    borderRadius: 4,
+    backgroundColor: argb(GREY),
+  },
+  // below the handle, as the toolkit's handle (24 px) stood
+  content: { padding: 20, paddingTop: 44 },
   grey: { color: argb(GREY) },
   product: { fontWeight: '600' },
   red: { color: argb(RED) },
