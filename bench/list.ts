@@ -2,7 +2,7 @@
 // slowed 4× (a mid-range phone), on readings of 10, 500 and 2,000 lines. Prints the medians
 // of a few runs: the fling's frames, a keystroke in the line editor, a tap on a line, Save,
 // and the draft's bytes written per change.
-//   npm run bench:list [-- --runs 3 --sizes 10,500,2000 --rate 4 --each]
+//   npm run bench:list [-- --runs 5 --sizes 10,500,2000 --rate 4 --each]
 // --each prints every run's figures under the medians: on a shared machine they spread widely.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_USERS } from '../main-computer/demo';
@@ -22,7 +22,8 @@ function arg(name: string, fallback: string): string {
   return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
 }
 
-const RUNS = Number(arg('runs', '3'));
+// medians of five, as the list's targets are set
+const RUNS = Number(arg('runs', '5'));
 const SIZES = arg('sizes', '10,500,2000').split(',').map(Number);
 const RATE = Number(arg('rate', '4'));
 // a fling's speed, held for at most this long: the whole of a long list would take minutes
