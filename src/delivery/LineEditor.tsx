@@ -254,7 +254,7 @@ function Background({ style }: BottomSheetBackgroundProps) {
 }
 
 // The handle is drawn over the content, as the toolkit's stood above it: a handle of the
-// sheet's own is measured before the sheet can open, and that took it two frames more.
+// sheet's own is measured before the sheet can open, and that took it a frame or two more.
 function Grip() {
   return (
     <View pointerEvents="none" style={styles.grip}>
