@@ -718,8 +718,7 @@ export function boxCore(maxUnzipped: number, parts?: (room: number) => GzipParts
    */
   function carve(plain: Uint8Array): Opened | null {
     const cuts = longTexts(plain);
-    if (!cuts) return null;
-    if (!cuts.length) return null;
+    if (!cuts?.length) return null;
     const rest: Uint8Array[] = [];
     const cut: Uint8Array[] = [];
     let from = 0;
@@ -1038,10 +1037,7 @@ export function serveBox(port: Port, core: BoxCore, piece: number, tagSource?: s
  * then the decrypted steps (`{ id, step, last }`, or `{ id, failed: true }`). Out: `{ id, good,
  * plain }`, as `There` has it, `good` null when it cannot tell. Self-contained, as `serveBox`.
  */
-export function serveTag(
-  port: Port & { postMessage(m: unknown, t?: Transferable[]): void },
-  cap: number,
-): void {
+export function serveTag(port: Port, cap: number): void {
   const s = crypto.subtle;
   const HMAC = { name: 'HMAC', hash: 'SHA-256' };
   const label = new Uint8Array(15);
